@@ -1,0 +1,46 @@
+// One command for a newcomer: build the web app when it is missing or stale, then run the
+// service with the demo workspace (seeded into an empty database) on http://localhost:8080.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const port = process.env.PORT ?? '8080';
+const buildEnv = {
+  APP_DOMAIN: process.env.APP_DOMAIN ?? `localhost:${port}`,
+  APP_SCHEME: process.env.APP_SCHEME ?? 'http',
+};
+const dist = join('mobile', 'dist');
+const stampFile = join(dist, '.build-env.json');
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs;
+    if (time > newest) newest = time;
+  }
+  return newest;
+}
+
+function buildIsCurrent() {
+  if (!existsSync(stampFile)) return false;
+  const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  if (stamp.APP_DOMAIN !== buildEnv.APP_DOMAIN || stamp.APP_SCHEME !== buildEnv.APP_SCHEME) return false;
+  const sources = Math.max(newestMtime(join('mobile', 'src')), statSync(join('mobile', 'index.html')).mtimeMs);
+  return statSync(stampFile).mtimeMs >= sources;
+}
+
+if (!buildIsCurrent()) {
+  console.log(`Building the web app for ${buildEnv.APP_SCHEME}://${buildEnv.APP_DOMAIN} ...`);
+  const build = spawnSync('npm', ['run', 'build', '-w', 'mobile'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...buildEnv },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const serve = spawnSync('npx', ['tsx', 'server/src/main.ts', 'demo'], {
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port, WEB_DIR: process.env.WEB_DIR ?? dist },
+});
+process.exit(serve.status ?? 1);
