@@ -1,0 +1,39 @@
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { kitIconSettings } from '../components/Icon';
+import { theme } from '../theme/appTheme';
+import { AppContent } from './AppContent';
+import { queryClient } from './queryClient';
+import { listenBackButton, lockViewport, requestStatusBar } from './systemChrome';
+
+export function AppRoot() {
+  const navigationRef = useNavigationContainerRef();
+
+  useEffect(() => {
+    void requestStatusBar();
+    lockViewport();
+    return listenBackButton(navigationRef);
+  }, [navigationRef]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <QueryClientProvider client={queryClient}>
+          <PaperProvider theme={theme} settings={kitIconSettings}>
+            <NavigationContainer ref={navigationRef}>
+              <StatusBar barStyle="light-content" backgroundColor="#4C1D95" />
+              <AppContent />
+            </NavigationContainer>
+          </PaperProvider>
+        </QueryClientProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,122 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon } from '../components/Icon';
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
+import { FilingsNavigator } from '../screens/filings/FilingsNavigator';
+import { PaymentsNavigator } from '../screens/payments/PaymentsNavigator';
+import { SettingsNavigator } from '../screens/settings/SettingsNavigator';
+import { theme } from '../theme/appTheme';
+import { isAndroid, isNative } from '../utils/platformFlags';
+
+export type MainTabParamList = {
+  Dashboard: undefined;
+  Payments: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
+  Filings: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
+  Settings: undefined;
+};
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+export interface TabBarMetrics {
+  height: number;
+  paddingBottom: number;
+  paddingTop: number;
+}
+
+/** Android phones keep at least 20 below the labels (gesture bar), everything else 8. */
+export function tabBarMetrics(
+  bottomInset: number,
+  native: boolean,
+  android: boolean,
+): TabBarMetrics {
+  const paddingBottom = Math.max(bottomInset, native && android ? 20 : 8);
+  return { height: 60 + paddingBottom, paddingBottom, paddingTop: 6 };
+}
+
+const TAB_ICON_SIZE = 23;
+
+export function MainTabNavigator() {
+  const insets = useSafeAreaInsets();
+  const metrics = tabBarMetrics(insets.bottom, isNative, isAndroid);
+
+  return (
+    <Tab.Navigator
+      initialRouteName="Dashboard"
+      backBehavior="firstRoute"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: theme.colors.primary,
+        tabBarInactiveTintColor: theme.colors.onSurfaceVariant,
+        tabBarLabelStyle: styles.label,
+        tabBarStyle: [
+          styles.bar,
+          {
+            height: metrics.height,
+            paddingBottom: metrics.paddingBottom,
+            paddingTop: metrics.paddingTop,
+          },
+        ],
+      }}
+    >
+      <Tab.Screen
+        name="Dashboard"
+        component={DashboardScreen}
+        options={{
+          tabBarLabel: 'Dashboard',
+          tabBarIcon: ({ color }) => (
+            <Icon name="view-dashboard" size={TAB_ICON_SIZE} color={color} />
+          ),
+        }}
+      />
+      <Tab.Screen
+        name="Payments"
+        component={PaymentsNavigator}
+        options={{
+          tabBarLabel: 'Payments',
+          tabBarIcon: ({ color }) => <Icon name="receipt" size={TAB_ICON_SIZE} color={color} />,
+        }}
+        listeners={({ navigation }) => ({
+          // Always the list: a stack's navigate keeps a list that is on top and otherwise
+          // opens a new one above the screens beneath, so back returns to them.
+          tabPress: (event) => {
+            event.preventDefault();
+            navigation.navigate('Payments', { screen: 'PaymentList' });
+          },
+        })}
+      />
+      <Tab.Screen
+        name="Filings"
+        component={FilingsNavigator}
+        options={{
+          tabBarLabel: 'Filings',
+          tabBarIcon: ({ color }) => <Icon name="folder-open" size={TAB_ICON_SIZE} color={color} />,
+        }}
+        listeners={({ navigation }) => ({
+          tabPress: (event) => {
+            event.preventDefault();
+            navigation.navigate('Filings', { screen: 'FilingList' });
+          },
+        })}
+      />
+      <Tab.Screen
+        name="Settings"
+        component={SettingsNavigator}
+        options={{
+          tabBarLabel: 'Settings',
+          tabBarIcon: ({ color }) => <Icon name="cog" size={TAB_ICON_SIZE} color={color} />,
+        }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: theme.colors.surface,
+    borderTopColor: theme.colors.outlineVariant,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  label: { fontSize: 11, fontWeight: '600' },
+});

@@ -1,0 +1,36 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import { useEffect } from 'react';
+import { LoadingView } from '../components/LoadingView';
+import { AuthNavigator } from '../screens/auth/AuthNavigator';
+import { useAuthStore } from '../store/authStore';
+import { MainTabNavigator } from './MainTabNavigator';
+
+export type RootStackParamList = {
+  Main: undefined;
+  Auth: undefined;
+};
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** "Main" or "Auth" by the session store alone; the leaving route is destroyed with its screens. */
+export function RootNavigator() {
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const isLoading = useAuthStore((s) => s.isLoading);
+  const restoreSession = useAuthStore((s) => s.restoreSession);
+
+  useEffect(() => {
+    void restoreSession();
+  }, [restoreSession]);
+
+  if (isLoading) return <LoadingView />;
+
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      {isAuthenticated ? (
+        <Stack.Screen name="Main" component={MainTabNavigator} />
+      ) : (
+        <Stack.Screen name="Auth" component={AuthNavigator} />
+      )}
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,74 @@
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+export const STATUS_BAR_COLOR = '#4C1D95';
+export const LOCKED_VIEWPORT =
+  'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, shrink-to-fit=no';
+
+/** Purple status bar with light content; each request may fail (the web has no status bar). */
+export async function requestStatusBar(): Promise<void> {
+  await Promise.allSettled([
+    Promise.resolve().then(() => StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR })),
+    Promise.resolve().then(() => StatusBar.setStyle({ style: Style.Dark })),
+  ]);
+}
+
+/** Stops the page from being zoomed; a page without a viewport meta is left alone. */
+export function lockViewport(doc: Document | undefined = globalThis.document): void {
+  const meta = doc?.querySelector('meta[name="viewport"]');
+  meta?.setAttribute('content', LOCKED_VIEWPORT);
+}
+
+/**
+ * Adds a listener of the shell's app facility and returns its removal. The facility answers
+ * asynchronously and may refuse on the web, so a removal that comes first wins and a refusal
+ * leaves nothing to remove.
+ */
+export function addAppListener(register: () => Promise<PluginListenerHandle>): () => void {
+  let removed = false;
+  let handle: PluginListenerHandle | undefined;
+  Promise.resolve()
+    .then(register)
+    .then(
+      (h) => {
+        if (removed) void h.remove().catch(() => undefined);
+        else handle = h;
+      },
+      () => undefined,
+    );
+  return () => {
+    removed = true;
+    void handle?.remove().catch(() => undefined);
+  };
+}
+
+export interface BackNavigator {
+  isReady(): boolean;
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+/** The hardware back button: one step back while any navigator can go back, else exit. */
+export function listenBackButton(navigation: BackNavigator): () => void {
+  return addAppListener(() =>
+    App.addListener('backButton', () => {
+      if (navigation.isReady() && navigation.canGoBack()) {
+        navigation.goBack();
+      } else {
+        Promise.resolve()
+          .then(() => App.exitApp())
+          .catch(() => undefined);
+      }
+    }),
+  );
+}
+
+/** Calls `onActive` each time the app comes back to the foreground. */
+export function listenAppActive(onActive: () => void): () => void {
+  return addAppListener(() =>
+    App.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) onActive();
+    }),
+  );
+}

@@ -1,0 +1,53 @@
+import { createIconSet } from '@react-native-vector-icons/common';
+import type { ComponentProps } from 'react';
+import type { PaperProvider } from 'react-native-paper';
+import glyphMap from '../generated/iconGlyphMap.json';
+import fontUrl from '../generated/MaterialDesignIcons.ttf?url';
+
+const FONT_FAMILY = 'MaterialDesignIcons';
+
+// The web build does not load icon fonts by itself: declare the bundled subset before the
+// first render so no icon is drawn with a fallback font.
+function installFontFace(): void {
+  if (typeof document === 'undefined' || document.getElementById('olvanta-icon-font')) return;
+  const style = document.createElement('style');
+  style.id = 'olvanta-icon-font';
+  style.textContent =
+    `@font-face { font-family: "${FONT_FAMILY}"; src: url("${fontUrl}") format("truetype");` +
+    ' font-display: block; }';
+  document.head.appendChild(style);
+}
+
+installFontFace();
+
+/** The community Material Design icons, limited to the names the app uses. */
+export const Icon = createIconSet(glyphMap as Record<string, number>, {
+  postScriptName: FONT_FAMILY,
+  fontFileName: `${FONT_FAMILY}.ttf`,
+});
+
+export type IconProps = ComponentProps<typeof Icon>;
+
+// Also the stand-in for the icon package itself (see vite.config.ts), so the kit's fallback
+// lookup finds the same icon set.
+export const MaterialDesignIcons = Icon;
+export default Icon;
+
+type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type KitIconProps = Parameters<NonNullable<Settings['icon']>>[0];
+
+/** The component kit's icon hook: every `icon` prop of the kit draws through `Icon`. */
+function KitIcon({ name, color, size, direction, allowFontScaling, testID }: KitIconProps) {
+  return (
+    <Icon
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      style={direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined}
+    />
+  );
+}
+
+export const kitIconSettings: Settings = { icon: KitIcon };

@@ -1,0 +1,119 @@
+// A read-only field that opens a dialog listing reference options; a tap on a
+// row picks its value. The record forms wrap it for branch and currency.
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Dialog,
+  HelperText,
+  Portal,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+import type { OptionItem } from '../queries/settingsQueries';
+import { theme } from '../theme/appTheme';
+import { Icon } from './Icon';
+
+/** The label of the option holding `value`, else the value itself. */
+export function optionLabelFor(options: readonly OptionItem[], value: string): string {
+  if (!value) return '';
+  return options.find((option) => option.value === value)?.label ?? value;
+}
+
+export interface OptionPickerFieldProps {
+  label: string;
+  dialogTitle: string;
+  value: string;
+  /** The text shown in the field; the value itself when not given. */
+  displayText?: string;
+  options: readonly OptionItem[];
+  visible: boolean;
+  onOpen: () => void;
+  onDismiss: () => void;
+  onSelect: (value: string) => void;
+  /** A failed rule's message; the field shows its error state while set. */
+  error?: string;
+  left?: ReactNode;
+  testID?: string;
+}
+
+export function OptionPickerField({
+  label,
+  dialogTitle,
+  value,
+  displayText,
+  options,
+  visible,
+  onOpen,
+  onDismiss,
+  onSelect,
+  error,
+  left,
+  testID,
+}: OptionPickerFieldProps) {
+  return (
+    <View>
+      <Pressable onPress={onOpen} testID={testID} accessibilityRole="button">
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={label}
+            value={displayText ?? value}
+            editable={false}
+            error={Boolean(error)}
+            left={left}
+            right={<TextInput.Icon icon="chevron-down" />}
+          />
+        </View>
+      </Pressable>
+      {error ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+      <Portal>
+        <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+          <Dialog.Title>{dialogTitle}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView testID={testID ? `${testID}-options` : undefined}>
+              {options.map((option) => {
+                const chosen = option.value === value;
+                return (
+                  <TouchableRipple
+                    key={String(option.id)}
+                    onPress={() => onSelect(option.value)}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected: chosen }}
+                  >
+                    <View style={styles.row}>
+                      <Text style={[styles.rowText, chosen && styles.rowTextChosen]}>
+                        {option.label}
+                      </Text>
+                      {chosen ? (
+                        <Icon name="check" size={20} color={theme.colors.primary} />
+                      ) : null}
+                    </View>
+                  </TouchableRipple>
+                );
+              })}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '80%' },
+  scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 24,
+    paddingVertical: 14,
+  },
+  rowText: { fontSize: 16, color: theme.colors.onSurface },
+  rowTextChosen: { fontWeight: '700', color: theme.colors.primary },
+});

@@ -1,0 +1,187 @@
+// The body of a record list screen (payments, filings): search bar, status
+// chips, paged rows with pull-to-refresh, the empty texts, the error view
+// replacing the screen, and the create button.
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Chip, FAB, Searchbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { InfiniteData, UseInfiniteQueryResult } from '@tanstack/react-query';
+import type { HttpError } from '../api/httpClient';
+import {
+  STATUS_FILTERS,
+  buildListFilters,
+  type ListFilters,
+  type OwnedRecordFields,
+  type PagedList,
+  type RecordStatus,
+} from '../api/records';
+import { joinPages } from '../queries/recordQueries';
+import { useAppStore } from '../store/appStore';
+import { useAuthStore } from '../store/authStore';
+import { theme } from '../theme/appTheme';
+import { visibleRecordsFor } from '../utils/workflow';
+import { ErrorView } from './ErrorView';
+
+/** The screen-owned list state: search text and status, plus the app-wide branch. */
+export function useRecordListFilters() {
+  const [search, setSearch] = useState('');
+  const [status, setStatus] = useState<RecordStatus | undefined>(undefined);
+  const branch = useAppStore((s) => s.selectedBranch);
+  const filters: ListFilters = useMemo(
+    () => buildListFilters({ status, search, branch }),
+    [status, search, branch],
+  );
+  return { search, setSearch, status, setStatus, filters };
+}
+
+export type PagedRecordQuery<T> = UseInfiniteQueryResult<
+  InfiniteData<PagedList<T>, number>,
+  HttpError
+>;
+
+export interface RecordListViewProps<T extends OwnedRecordFields> {
+  query: PagedRecordQuery<T>;
+  search: string;
+  onSearchChange: (text: string) => void;
+  status: RecordStatus | undefined;
+  onStatusChange: (status: RecordStatus | undefined) => void;
+  searchPlaceholder: string;
+  /** Shown with no rows while a search text or a status is chosen. */
+  emptyFilteredText: string;
+  /** Shown with no rows otherwise. */
+  emptyText: string;
+  renderCard: (record: T, onPress: () => void) => ReactElement;
+  onPressRecord: (record: T) => void;
+  onCreate: () => void;
+}
+
+export function RecordListView<T extends OwnedRecordFields>({
+  query,
+  search,
+  onSearchChange,
+  status,
+  onStatusChange,
+  searchPlaceholder,
+  emptyFilteredText,
+  emptyText,
+  renderCard,
+  onPressRecord,
+  onCreate,
+}: RecordListViewProps<T>) {
+  const insets = useSafeAreaInsets();
+  const user = useAuthStore((s) => s.user);
+  const { data, hasNextPage, isFetchingNextPage, fetchNextPage, refetch } = query;
+
+  const allRows = useMemo(() => joinPages(data), [data]);
+  const rows = useMemo(() => visibleRecordsFor(user, allRows), [user, allRows]);
+
+  const onEndReached = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  const onRefresh = useCallback(() => {
+    void refetch();
+  }, [refetch]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: T }) => renderCard(item, () => onPressRecord(item)),
+    [renderCard, onPressRecord],
+  );
+
+  if (query.isError) {
+    return <ErrorView onRetry={onRefresh} />;
+  }
+
+  const filtered = search !== '' || status !== undefined;
+  let body: ReactElement;
+  if (query.isLoading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" testID="record-list-loading" />
+      </View>
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.empty}>{filtered ? emptyFilteredText : emptyText}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="record-list"
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        refreshing={query.isRefetching}
+        onRefresh={onRefresh}
+        contentContainerStyle={styles.listContent}
+        ListFooterComponent={
+          isFetchingNextPage ? (
+            <ActivityIndicator style={styles.footer} testID="record-list-next-page" />
+          ) : null
+        }
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <Searchbar
+        placeholder={searchPlaceholder}
+        value={search}
+        onChangeText={onSearchChange}
+        icon="magnify"
+        clearIcon="close"
+        style={styles.search}
+        testID="record-list-search"
+      />
+      <View>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+        >
+          {STATUS_FILTERS.map((filter) => {
+            const selected = filter.value === status;
+            return (
+              <Chip
+                key={filter.label}
+                selected={selected}
+                showSelectedCheck={false}
+                onPress={() => onStatusChange(filter.value)}
+                style={[styles.chip, selected && styles.chipSelected]}
+                textStyle={selected ? styles.chipTextSelected : undefined}
+                testID={`status-chip-${filter.label}`}
+                accessibilityState={{ selected }}
+              >
+                {filter.label}
+              </Chip>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <View style={styles.body}>{body}</View>
+      <FAB icon="plus" style={styles.fab} onPress={onCreate} testID="record-list-create" />
+    </View>
+  );
+}
+
+const keyOf = (record: OwnedRecordFields) => String(record.id);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  search: { marginHorizontal: 16, marginTop: 12 },
+  chips: { paddingHorizontal: 16, paddingVertical: 10 },
+  chip: { marginRight: 8 },
+  chipSelected: { backgroundColor: theme.colors.primaryContainer },
+  chipTextSelected: { color: theme.colors.primary, fontWeight: '700' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { fontSize: 15, color: theme.colors.onSurfaceVariant, textAlign: 'center' },
+  listContent: { paddingBottom: 96 },
+  footer: { marginVertical: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

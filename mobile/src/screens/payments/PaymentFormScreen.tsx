@@ -1,0 +1,482 @@
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import {
+  Controller,
+  useForm,
+  type Control,
+  type FieldPath,
+  type UseControllerProps,
+} from 'react-hook-form';
+import { errorBody, errorText, isDuplicateWarning } from '../../api/apiErrors';
+import { http } from '../../api/httpClient';
+import {
+  PAYMENTS_PATH,
+  type CreatedPaymentBody,
+  type PaymentPayload,
+  type PaymentRequest,
+} from '../../api/paymentsApi';
+import { ErrorView } from '../../components/ErrorView';
+import { LoadingView } from '../../components/LoadingView';
+import { OptionPickerField, optionLabelFor } from '../../components/OptionPickerField';
+import { useCreatePayment, usePayment, useUpdatePayment } from '../../queries/paymentQueries';
+import { isRecordId, type RecordId } from '../../queries/recordQueries';
+import { useOptions, type OptionItem } from '../../queries/settingsQueries';
+import { useAppStore } from '../../store/appStore';
+import { useAuthStore, type User } from '../../store/authStore';
+import { theme } from '../../theme/appTheme';
+import { amountToText, parseAmount, validateAmount } from '../../utils/amount';
+import { openDatePicker, todayIsoDate } from '../../utils/dates';
+import type { PaymentsStackParamList } from './PaymentsNavigator';
+
+export interface PaymentFormValues {
+  branch: string;
+  client_name: string;
+  amount: string;
+  payment_date: string;
+  reason_for_payment: string;
+  currency: string;
+  client_phone: string;
+  client_email: string;
+}
+
+export const CURRENCY_FALLBACK: OptionItem[] = ['ZAR', 'USD', 'EUR', 'GBP'].map((code) => ({
+  id: code,
+  value: code,
+  label: code,
+}));
+
+export function newPaymentValues(): PaymentFormValues {
+  return {
+    branch: '',
+    client_name: '',
+    amount: '',
+    payment_date: todayIsoDate(),
+    reason_for_payment: '',
+    currency: 'ZAR',
+    client_phone: '',
+    client_email: '',
+  };
+}
+
+export function paymentValuesFrom(record: Partial<PaymentRequest>): PaymentFormValues {
+  return {
+    branch: record.branch || '',
+    client_name: record.client_name || '',
+    amount: amountToText(record.amount),
+    payment_date: record.payment_date || '',
+    reason_for_payment: record.reason_for_payment || '',
+    currency: record.currency || 'ZAR',
+    client_phone: record.client_phone || '',
+    client_email: record.client_email || '',
+  };
+}
+
+export function paymentPayloadFrom(values: PaymentFormValues, user: User | null): PaymentPayload {
+  return {
+    branch: values.branch,
+    client_name: values.client_name,
+    amount: parseAmount(values.amount) ?? 0,
+    payment_date: values.payment_date,
+    reason_for_payment: values.reason_for_payment,
+    person_requesting_user_id: user?.id || 0,
+    currency: values.currency || null,
+    client_phone: values.client_phone || null,
+    client_email: values.client_email || null,
+  };
+}
+
+/** The new record's id: the answer's `data.id`, else a top-level `id`. */
+export function createdIdOf(body: unknown): RecordId | undefined {
+  const answer = (body ?? {}) as CreatedPaymentBody;
+  const id = answer.data?.id ?? answer.id;
+  return isRecordId(id) ? id : undefined;
+}
+
+const required = (message: string) => ({ required: message });
+
+interface PickerFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  options: readonly OptionItem[];
+  visible: boolean;
+  onOpen: () => void;
+  onDismiss: () => void;
+}
+
+export function BranchPickerField({
+  value,
+  onChange,
+  options,
+  visible,
+  onOpen,
+  onDismiss,
+  error,
+}: PickerFieldProps & { error?: string }) {
+  return (
+    <OptionPickerField
+      label="Branch *"
+      dialogTitle="Select Branch"
+      value={value}
+      displayText={optionLabelFor(options, value)}
+      options={options}
+      visible={visible}
+      onOpen={onOpen}
+      onDismiss={onDismiss}
+      onSelect={(picked) => {
+        onChange(picked);
+        onDismiss();
+      }}
+      error={error}
+      testID="payment-form-branch"
+    />
+  );
+}
+
+export function CurrencyPickerField({
+  value,
+  onChange,
+  options,
+  visible,
+  onOpen,
+  onDismiss,
+}: PickerFieldProps) {
+  return (
+    <OptionPickerField
+      label="Currency"
+      dialogTitle="Select Currency"
+      value={value}
+      options={options.length > 0 ? options : CURRENCY_FALLBACK}
+      visible={visible}
+      onOpen={onOpen}
+      onDismiss={onDismiss}
+      onSelect={(picked) => {
+        onChange(picked);
+        onDismiss();
+      }}
+      testID="payment-form-currency"
+    />
+  );
+}
+
+interface TextFieldProps {
+  control: Control<PaymentFormValues>;
+  name: FieldPath<PaymentFormValues>;
+  label: string;
+  rules?: UseControllerProps<PaymentFormValues>['rules'];
+  inputProps?: Partial<ComponentProps<typeof TextInput>>;
+}
+
+function FormTextField({ control, name, label, rules, inputProps }: TextFieldProps) {
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={rules}
+      render={({ field, fieldState }) => (
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            label={label}
+            value={field.value}
+            onChangeText={field.onChange}
+            onBlur={field.onBlur}
+            error={Boolean(fieldState.error)}
+            testID={`payment-form-${name}`}
+            {...inputProps}
+          />
+          {fieldState.error?.message ? (
+            <HelperText type="error" visible>
+              {fieldState.error.message}
+            </HelperText>
+          ) : null}
+        </View>
+      )}
+    />
+  );
+}
+
+type FormRoute = RouteProp<PaymentsStackParamList, 'PaymentForm'>;
+type FormNavigation = StackNavigationProp<PaymentsStackParamList, 'PaymentForm'>;
+
+export function PaymentFormScreen() {
+  const navigation = useNavigation<FormNavigation>();
+  const route = useRoute<FormRoute>();
+  const editId = isRecordId(route.params?.id) ? route.params?.id : undefined;
+  const isEdit = editId !== undefined;
+
+  const user = useAuthStore((s) => s.user);
+  const showSnackbar = useAppStore((s) => s.showSnackbar);
+  const detail = usePayment(editId ?? 0);
+  const createMutation = useCreatePayment();
+  const updateMutation = useUpdatePayment();
+  const branchOptions = useOptions('branch').data?.data ?? [];
+  const currencyOptions = useOptions('currency').data?.data ?? [];
+
+  const [branchOpen, setBranchOpen] = useState(false);
+  const [currencyOpen, setCurrencyOpen] = useState(false);
+  // One save at a time: set on the first press, cleared once the create (and
+  // any forced create) or the update has settled.
+  const savingRef = useRef(false);
+  const [saving, setSaving] = useState(false);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const record = isEdit ? detail.data?.data : undefined;
+  const { control, handleSubmit, reset } = useForm<PaymentFormValues>({
+    defaultValues: record ? paymentValuesFrom(record) : newPaymentValues(),
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+  });
+
+  useEffect(() => {
+    if (record) reset(paymentValuesFrom(record));
+  }, [record, reset]);
+
+  const finishCreate = useCallback(
+    (body: unknown) => {
+      showSnackbar('Payment created successfully', 'success');
+      const newId = createdIdOf(body);
+      if (newId !== undefined) navigation.replace('PaymentDetail', { id: newId });
+      else navigation.popTo('PaymentList');
+    },
+    [navigation, showSnackbar],
+  );
+
+  const forceCreate = useCallback(
+    async (payload: PaymentPayload) => {
+      console.log('[Payment] Duplicate detected, auto-retrying with force=true');
+      showSnackbar('Similar payment found — creating anyway...', 'info');
+      try {
+        const result = await http.post(PAYMENTS_PATH, payload, { force: 'true' });
+        if (mountedRef.current) finishCreate(result.data);
+      } catch {
+        if (mountedRef.current) showSnackbar('Failed to create payment', 'error');
+      }
+    },
+    [finishCreate, showSnackbar],
+  );
+
+  const save = useCallback(
+    async (values: PaymentFormValues) => {
+      const payload = paymentPayloadFrom(values, user);
+      if (editId !== undefined) {
+        console.log(`[Payment] Calling updateMutation.mutate for payment ${String(editId)}`);
+        showSnackbar('Updating payment...', 'info');
+        try {
+          await updateMutation.mutateAsync({ id: editId, data: payload });
+          console.log('[Payment] Update succeeded');
+          if (!mountedRef.current) return;
+          showSnackbar('Payment updated successfully', 'success');
+          navigation.goBack();
+        } catch (err) {
+          console.log('[Payment] Update error:', errorBody(err) ?? (err as Error).message);
+          if (mountedRef.current) {
+            showSnackbar(errorText(err, 'Failed to update', { useError: false }), 'error');
+          }
+        }
+        return;
+      }
+      let body: CreatedPaymentBody;
+      try {
+        body = await createMutation.mutateAsync(payload);
+      } catch (err) {
+        if (!mountedRef.current) return;
+        if (isDuplicateWarning(err)) await forceCreate(payload);
+        else showSnackbar(errorText(err, 'Failed to create', { useError: false }), 'error');
+        return;
+      }
+      if (mountedRef.current) finishCreate(body);
+    },
+    [
+      editId,
+      user,
+      showSnackbar,
+      updateMutation,
+      createMutation,
+      forceCreate,
+      finishCreate,
+      navigation,
+    ],
+  );
+
+  const onSubmitPress = useCallback(() => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    void handleSubmit(save)().finally(() => {
+      savingRef.current = false;
+      if (mountedRef.current) setSaving(false);
+    });
+  }, [handleSubmit, save]);
+
+  if (isEdit && !record) {
+    if (detail.isError) return <ErrorView onRetry={() => void detail.refetch()} />;
+    if (detail.isPending) return <LoadingView />;
+    return <ErrorView title="Payment not found" />;
+  }
+
+  const busy = saving || createMutation.isPending || updateMutation.isPending;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.section}>Payment Details</Text>
+        <Controller
+          control={control}
+          name="branch"
+          rules={required('Branch is required')}
+          render={({ field, fieldState }) => (
+            <View style={styles.field}>
+              <BranchPickerField
+                value={field.value}
+                onChange={field.onChange}
+                options={branchOptions}
+                visible={branchOpen}
+                onOpen={() => setBranchOpen(true)}
+                onDismiss={() => setBranchOpen(false)}
+                error={fieldState.error?.message}
+              />
+            </View>
+          )}
+        />
+
+        <Text style={styles.section}>Client Information</Text>
+        <FormTextField
+          control={control}
+          name="client_name"
+          label="Client Name *"
+          rules={required('Client name is required')}
+        />
+        <View style={styles.amountRow}>
+          <View style={styles.amount}>
+            <FormTextField
+              control={control}
+              name="amount"
+              label="Amount *"
+              rules={{ validate: validateAmount }}
+              inputProps={{ keyboardType: 'decimal-pad', left: <TextInput.Affix text="R" /> }}
+            />
+          </View>
+          <View style={styles.currency}>
+            <Controller
+              control={control}
+              name="currency"
+              render={({ field }) => (
+                <CurrencyPickerField
+                  value={field.value}
+                  onChange={field.onChange}
+                  options={currencyOptions}
+                  visible={currencyOpen}
+                  onOpen={() => setCurrencyOpen(true)}
+                  onDismiss={() => setCurrencyOpen(false)}
+                />
+              )}
+            />
+          </View>
+        </View>
+        <Controller
+          control={control}
+          name="payment_date"
+          rules={required('Payment date is required')}
+          render={({ field, fieldState }) => (
+            <View style={styles.field}>
+              <Pressable
+                onPress={() => openDatePicker(field.value, field.onChange)}
+                testID="payment-form-payment_date"
+                accessibilityRole="button"
+              >
+                <View pointerEvents="none">
+                  <TextInput
+                    mode="outlined"
+                    label="Payment Date *"
+                    value={field.value}
+                    editable={false}
+                    error={Boolean(fieldState.error)}
+                    left={<TextInput.Icon icon="calendar" />}
+                    right={<TextInput.Icon icon="chevron-down" />}
+                  />
+                </View>
+              </Pressable>
+              {fieldState.error?.message ? (
+                <HelperText type="error" visible>
+                  {fieldState.error.message}
+                </HelperText>
+              ) : null}
+            </View>
+          )}
+        />
+        <FormTextField
+          control={control}
+          name="reason_for_payment"
+          label="Reason for Payment *"
+          rules={required('Reason is required')}
+          inputProps={{ multiline: true, numberOfLines: 3, style: styles.multiline }}
+        />
+        <FormTextField
+          control={control}
+          name="client_phone"
+          label="Client Phone"
+          inputProps={{ keyboardType: 'phone-pad', left: <TextInput.Icon icon="phone-outline" /> }}
+        />
+        <FormTextField
+          control={control}
+          name="client_email"
+          label="Client Email"
+          inputProps={{
+            keyboardType: 'email-address',
+            autoCapitalize: 'none',
+            left: <TextInput.Icon icon="email-outline" />,
+          }}
+        />
+        <Button
+          mode="contained"
+          onPress={onSubmitPress}
+          loading={busy}
+          disabled={busy}
+          style={styles.submit}
+          testID="payment-form-submit"
+        >
+          {isEdit ? 'Update Payment' : 'Create Payment'}
+        </Button>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  content: { padding: 16, paddingBottom: 40 },
+  section: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    color: theme.colors.onSurfaceVariant,
+    marginTop: 8,
+    marginBottom: 8,
+  },
+  field: { marginBottom: 12 },
+  amountRow: { flexDirection: 'row', gap: 12 },
+  amount: { flex: 2 },
+  currency: { flex: 1 },
+  multiline: { minHeight: 84 },
+  submit: { marginTop: 12, paddingVertical: 4 },
+});

@@ -1,0 +1,81 @@
+const LOCALE = 'en-ZA';
+const DEFAULT_CURRENCY = 'ZAR';
+const WELL_FORMED_CURRENCY = /^[A-Za-z]{3}$/;
+const ISO_DATE =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+export type DateStyle = 'short' | 'medium' | 'long';
+
+const currencyFormats = new Map<string, Intl.NumberFormat>();
+
+function currencyFormat(code: string): Intl.NumberFormat {
+  let format = currencyFormats.get(code);
+  if (!format) {
+    format = new Intl.NumberFormat(LOCALE, {
+      style: 'currency',
+      currency: code,
+      minimumFractionDigits: 2,
+    });
+    currencyFormats.set(code, format);
+  }
+  return format;
+}
+
+/** An amount in the en-ZA currency format; "ZAR" when no currency is given. */
+export function formatCurrency(amount: number | string, currency?: string | null): string {
+  const code = currency ? currency : DEFAULT_CURRENCY;
+  const value = typeof amount === 'number' ? amount : Number(amount);
+  if (!WELL_FORMED_CURRENCY.test(code)) {
+    return `${code} ${value.toFixed(2)}`;
+  }
+  return currencyFormat(code.toUpperCase()).format(value);
+}
+
+/** Parses an ISO 8601 date or date-time; a date alone is midnight UTC. */
+function parseIsoDate(value: string): Date | null {
+  if (!ISO_DATE.test(value)) return null;
+  const date = new Date(value.replace(' ', 'T'));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const DATE_FORMATS: Record<DateStyle, Intl.DateTimeFormatOptions> = {
+  short: { day: '2-digit', month: 'short' },
+  medium: { day: '2-digit', month: 'short', year: 'numeric' },
+  long: { day: 'numeric', month: 'long', year: 'numeric' },
+};
+
+/** A date in the device's time zone, en-ZA order; a text that is not a date comes back as is. */
+export function formatDate(value: string, style: DateStyle | string = 'medium'): string {
+  const date = parseIsoDate(value);
+  if (!date) return value;
+  const options = DATE_FORMATS[style as DateStyle] ?? DATE_FORMATS.medium;
+  return new Intl.DateTimeFormat(LOCALE, options).format(date);
+}
+
+/** "Just now", "5m ago", "3h ago", "2d ago", or the short date from a week on. */
+export function formatRelativeTime(value: string): string {
+  const date = parseIsoDate(value);
+  if (!date) return value;
+  const elapsed = Date.now() - date.getTime();
+  const minutes = Math.floor(elapsed / 60000);
+  const hours = Math.floor(elapsed / 3600000);
+  const days = Math.floor(elapsed / 86400000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  if (hours < 24) return `${hours}h ago`;
+  if (days < 7) return `${days}d ago`;
+  return formatDate(value, 'short');
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** Cuts `text` to exactly `max` characters (three of them "...") when it is longer. */
+export function truncate(text: string, max: number): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  return `${chars.slice(0, Math.max(0, max - 3)).join('')}...`;
+}

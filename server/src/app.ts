@@ -1,0 +1,139 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import AjvCompiler from '@fastify/ajv-compiler';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import { createDb, type DbHandle, type DialectName } from './db/database.js';
+import type { Database } from './db/schema.js';
+import { registerAuthentication } from './http/authenticate.js';
+import { notFound, registerErrorHandler } from './http/errors.js';
+import { serializeRequest } from './http/requestLogging.js';
+import { registerRoutes } from './routes/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+    dialect: DialectName;
+  }
+}
+
+export interface AppDeps {
+  /** An open database; when absent the app opens `config.databaseUrl` and closes it on close. */
+  db?: DbHandle;
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export const API_PREFIX = '/api/v1';
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+const buildAjvCompiler = AjvCompiler();
+
+/**
+ * Bodies are validated strictly (a number is not a text); query strings and path parameters
+ * arrive as text and are coerced to the types their schemas name.
+ */
+type BuildValidator = NonNullable<
+  NonNullable<
+    NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+  >['buildValidator']
+>;
+
+const buildValidator: BuildValidator = (externalSchemas, options) => {
+  const ajvOptions = (options ?? { customOptions: {}, plugins: [] }) as {
+    customOptions?: Record<string, unknown>;
+  };
+  const withOptions = (extra: Record<string, unknown>) =>
+    buildAjvCompiler(externalSchemas ?? {}, {
+      ...ajvOptions,
+      customOptions: { ...ajvOptions.customOptions, allErrors: true, ...extra },
+    } as never);
+  const coercing = withOptions({});
+  const strict = withOptions({ coerceTypes: false });
+  return (route) => (route.httpPart === 'body' ? strict : coercing)(route);
+};
+
+function wantsWebApp(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0];
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    path !== API_PREFIX &&
+    !path.startsWith(`${API_PREFIX}/`)
+  );
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const handle = deps.db ?? createDb(config.databaseUrl);
+  const ownsDb = deps.db === undefined;
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: { req: serializeRequest },
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[REDACTED]' },
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    schemaController: { compilersFactory: { buildValidator } },
+  });
+
+  app.decorate('db', handle.db);
+  app.decorate('config', config);
+  app.decorate('dialect', handle.dialect);
+  if (ownsDb) app.addHook('onClose', async () => handle.destroy());
+
+  registerErrorHandler(app);
+  registerAuthentication(app);
+  // Bodies are JSON or multipart uploads; anything else is refused with 415.
+  app.removeContentTypeParser('text/plain');
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Tenant-Key'],
+      maxAge: 600,
+    });
+  }
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.maxUploadBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: 1024 * 1024,
+      parts: 25,
+    },
+  });
+
+  if (config.webDir) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their names; index.html must always be fresh.
+        reply.header(
+          'Cache-Control',
+          /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (config.webDir && wantsWebApp(request)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    throw notFound();
+  });
+
+  await app.register(registerRoutes, { prefix: API_PREFIX });
+  return app;
+}

@@ -1,0 +1,63 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface DbHandle {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  destroy(): Promise<void>;
+}
+
+export interface CreateDbOptions {
+  /** PostgreSQL only: the schema to work in (tests use one fresh schema each). */
+  pgSchema?: string;
+  /** PostgreSQL only: the pool size. */
+  poolMax?: number;
+}
+
+const PG_INT8 = 20;
+
+export function dialectOf(databaseUrl: string): DialectName {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return 'postgres';
+  if (databaseUrl.startsWith('sqlite:')) return 'sqlite';
+  throw new Error('DATABASE_URL must be sqlite:<file path> or postgres://...');
+}
+
+/** One Kysely instance over either dialect; callers never branch on the dialect for queries. */
+export function createDb(databaseUrl: string, opts: CreateDbOptions = {}): DbHandle {
+  const dialect = dialectOf(databaseUrl);
+  if (dialect === 'sqlite') {
+    const file = databaseUrl.slice('sqlite:'.length);
+    mkdirSync(dirname(file), { recursive: true });
+    const sqlite = new SqliteDatabase(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return { db, dialect, destroy: () => db.destroy() };
+  }
+
+  if (opts.pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema)) {
+    throw new Error(`Invalid PostgreSQL schema name "${opts.pgSchema}"`);
+  }
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: opts.poolMax ?? 10,
+    options: opts.pgSchema ? `-c search_path=${opts.pgSchema}` : undefined,
+    // Counts and ids come back as numbers on both dialects (int8 would otherwise be text).
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect, destroy: () => db.destroy() };
+}

@@ -1,0 +1,115 @@
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
+import {
+  SEARCH_SEPARATOR,
+  recordTable,
+  recordsDb,
+  type RecordDatabase,
+  type RecordKind,
+  type RecordRow,
+  type Viewer,
+} from './records.js';
+import { seesOwnRecordsOnly, type RecordStatus } from './workflow.js';
+
+// The list query of every record kind: filters, requester scoping and paging.
+
+export const DEFAULT_PER_PAGE = 15;
+export const MAX_PER_PAGE = 100;
+
+export interface ListQuery {
+  status?: RecordStatus;
+  search?: string;
+  branch?: string;
+  per_page?: number;
+  page?: number;
+}
+
+export interface ListPage {
+  rows: RecordRow[];
+  meta: { page: number; per_page: number; total: number; total_pages: number };
+}
+
+type RecordQuery = SelectQueryBuilder<RecordDatabase, 'records', object>;
+
+/** A LIKE pattern that matches `term` as a literal substring (\ escapes % _ and itself). */
+export function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The search term as compared with `search_text`; undefined when nothing is left to search. */
+export function normaliseSearch(search: string | undefined): string | undefined {
+  const term = (search ?? '').split(SEARCH_SEPARATOR).join('').trim().toLowerCase();
+  return term === '' ? undefined : term;
+}
+
+/** A requester sees the records they created and those made for them; everyone else, all. */
+export function visibleTo(viewer: Viewer) {
+  return (eb: ExpressionBuilder<RecordDatabase, 'records'>) =>
+    seesOwnRecordsOnly(viewer.role)
+      ? eb.or([
+          eb('created_by_user_id', '=', viewer.userId),
+          eb('person_requesting_user_id', '=', viewer.userId),
+        ])
+      : eb.lit(true);
+}
+
+function filtered(base: RecordQuery, viewer: Viewer, query: ListQuery): RecordQuery {
+  let q = base.where('tenant_id', '=', viewer.tenantId);
+  if (seesOwnRecordsOnly(viewer.role)) q = q.where(visibleTo(viewer));
+  if (query.status !== undefined) q = q.where('status', '=', query.status);
+  const branch = query.branch?.trim();
+  if (branch) q = q.where('branch', '=', branch);
+  const term = normaliseSearch(query.search);
+  if (term !== undefined) {
+    q = q.where(sql<boolean>`search_text like ${containsPattern(term)} escape ${'\\'}`);
+  }
+  return q;
+}
+
+/** One page of the tenant's records visible to `viewer`, newest first. */
+export async function listRecords(
+  db: Kysely<Database>,
+  kind: RecordKind,
+  viewer: Viewer,
+  query: ListQuery,
+): Promise<ListPage> {
+  const perPage = Math.min(Math.max(query.per_page ?? DEFAULT_PER_PAGE, 1), MAX_PER_PAGE);
+  const page = Math.max(query.page ?? 1, 1);
+  const base = recordsDb(db).selectFrom(recordTable(kind));
+
+  const countRow = await filtered(base, viewer, query)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const total = Number(countRow.total);
+  const totalPages = Math.ceil(total / perPage);
+
+  const rows =
+    total === 0 || page > totalPages
+      ? []
+      : await filtered(base, viewer, query)
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(perPage)
+          .offset((page - 1) * perPage)
+          .execute();
+
+  return { rows, meta: { page, per_page: perPage, total, total_pages: totalPages } };
+}
+
+/** The list query itself, for query-plan checks. */
+export function listRecordsQuery(
+  db: Kysely<Database>,
+  kind: RecordKind,
+  viewer: Viewer,
+  query: ListQuery,
+) {
+  const perPage = Math.min(Math.max(query.per_page ?? DEFAULT_PER_PAGE, 1), MAX_PER_PAGE);
+  const page = Math.max(query.page ?? 1, 1);
+  return filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query)
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage);
+}

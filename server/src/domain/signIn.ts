@@ -1,0 +1,378 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { issueTokens, type TokenDeps } from '../auth/tokens.js';
+import { matchTotpStep } from '../auth/totp.js';
+import type { Database, Role, Tenant, User } from '../db/schema.js';
+import { forbidden, notFound, unprocessable } from '../http/errors.js';
+
+/** How long a pending authenticator-code challenge lives. */
+export const MFA_CHALLENGE_TTL_MS = 5 * 60 * 1000;
+/** Wrong codes a challenge takes before it is void. */
+export const MFA_MAX_FAILED_ATTEMPTS = 5;
+
+export const INVALID_CREDENTIALS = 'Invalid email or password.';
+export const NOT_A_MEMBER = 'You do not have access to this organisation.';
+export const NO_ORGANISATION = 'Your account does not belong to any organisation.';
+export const INVALID_CODE = 'Invalid verification code. Please try again.';
+export const CHALLENGE_GONE = 'Your verification session has expired. Please sign in again.';
+export const TOO_MANY_CODES = 'Too many invalid codes. Please sign in again.';
+export const NO_AUTHENTICATOR =
+  'This organisation requires a code from an authenticator app, but none is set up for your account. Please ask your administrator.';
+
+export interface SignInDeps extends TokenDeps {
+  /** The clock; tests move it. */
+  now?: () => Date;
+}
+
+export interface TenantSummary {
+  id: number;
+  name: string;
+  subdomain: string;
+}
+
+export interface LoginResponse {
+  access_token: string;
+  refresh_token: string;
+  user: { id: number; name: string; email: string; role: Role };
+  tenant: { id: number; name: string; subdomain: string; plan_tier: string; tenant_key: string };
+}
+
+export interface MultiTenantResponse {
+  multi_tenant: true;
+  user_id: number;
+  tenants: TenantSummary[];
+}
+
+export interface MfaChallengeResponse {
+  requires_mfa: true;
+  user_id: number;
+  tenant_id: number;
+}
+
+export type SignInAnswer = LoginResponse | MultiTenantResponse | MfaChallengeResponse;
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+  /** The organisation named in the body. */
+  tenantId?: number | null;
+  /** The organisation named by the X-Tenant-Key header. */
+  tenantKey?: string;
+  /**
+   * "choose": several organisations and none named gives the multi-tenant answer;
+   * "first": the first membership is taken instead.
+   */
+  whenSeveral: 'choose' | 'first';
+}
+
+interface MembershipRow {
+  tenant: Tenant;
+  role: Role;
+}
+
+interface JoinedMembership extends MembershipRow {
+  /** Grows with the order in which the user joined. */
+  membershipId: number;
+}
+
+const clock = (deps: SignInDeps): Date => (deps.now ? deps.now() : new Date());
+
+// Unknown e-mails are checked against this hash, so they cost as much time as a wrong password.
+let dummyHash: Promise<string> | undefined;
+function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The user whose e-mail and password these are; a 422 that does not say which was wrong. */
+async function checkCredentials(
+  db: Kysely<Database>,
+  email: string,
+  password: string,
+): Promise<User> {
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', normaliseEmail(email))
+    .executeTakeFirst();
+  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+  if (!user || !ok) throw unprocessable(INVALID_CREDENTIALS);
+  return user;
+}
+
+/** The user's organisations, by name (the order they are offered in). */
+async function membershipsOf(db: Kysely<Database>, userId: number): Promise<JoinedMembership[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .innerJoin('tenants', 'tenants.id', 'memberships.tenant_id')
+    .selectAll('tenants')
+    .select(['memberships.role', 'memberships.id as membership_id'])
+    .where('memberships.user_id', '=', userId)
+    .orderBy('tenants.name')
+    .orderBy('tenants.id')
+    .execute();
+  return rows.map(({ role, membership_id, ...tenant }) => ({
+    tenant,
+    role,
+    membershipId: membership_id,
+  }));
+}
+
+async function membershipIn(
+  db: Kysely<Database>,
+  userId: number,
+  tenantId: number,
+): Promise<MembershipRow | undefined> {
+  const row = await db
+    .selectFrom('memberships')
+    .innerJoin('tenants', 'tenants.id', 'memberships.tenant_id')
+    .selectAll('tenants')
+    .select('memberships.role')
+    .where('memberships.user_id', '=', userId)
+    .where('memberships.tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { role, ...tenant } = row;
+  return { tenant, role };
+}
+
+function needsCode(tenant: Tenant, user: User): boolean {
+  return tenant.mfa_required === 1 || (user.totp_secret ?? '') !== '';
+}
+
+/** A completed sign-in: a new session for the user in that organisation. */
+async function completeSignIn(
+  deps: SignInDeps,
+  user: Pick<User, 'id' | 'name' | 'email'>,
+  membership: MembershipRow,
+): Promise<LoginResponse> {
+  const { tenant, role } = membership;
+  const tokens = await issueTokens(deps, { userId: user.id, tenantId: tenant.id });
+  return {
+    access_token: tokens.access_token,
+    refresh_token: tokens.refresh_token,
+    user: { id: user.id, name: user.name, email: user.email, role },
+    tenant: {
+      id: tenant.id,
+      name: tenant.name,
+      subdomain: tenant.subdomain,
+      plan_tier: tenant.plan_tier,
+      tenant_key: tenant.tenant_key,
+    },
+  };
+}
+
+/** Opens (or restarts) the pending code challenge of a user in an organisation. */
+async function openChallenge(deps: SignInDeps, userId: number, tenantId: number): Promise<void> {
+  const now = clock(deps);
+  const values = {
+    failed_attempts: 0,
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + MFA_CHALLENGE_TTL_MS).toISOString(),
+  };
+  await deps.db
+    .insertInto('mfa_challenges')
+    .values({ user_id: userId, tenant_id: tenantId, ...values })
+    .onConflict((oc) => oc.columns(['user_id', 'tenant_id']).doUpdateSet(values))
+    .execute();
+}
+
+/** Checks e-mail and password and answers with a session, a choice of organisations or a code challenge. */
+export async function signIn(deps: SignInDeps, request: SignInRequest): Promise<SignInAnswer> {
+  const user = await checkCredentials(deps.db, request.email, request.password);
+  const memberships = await membershipsOf(deps.db, user.id);
+
+  let chosen: MembershipRow | undefined;
+  if (request.tenantId !== undefined && request.tenantId !== null) {
+    chosen = memberships.find((m) => m.tenant.id === request.tenantId);
+    if (!chosen) throw forbidden(NOT_A_MEMBER);
+  } else if (request.tenantKey) {
+    chosen = memberships.find((m) => m.tenant.tenant_key === request.tenantKey);
+    if (!chosen) throw forbidden(NOT_A_MEMBER);
+  } else if (memberships.length === 0) {
+    throw forbidden(NO_ORGANISATION);
+  } else if (memberships.length === 1) {
+    chosen = memberships[0];
+  } else if (request.whenSeveral === 'choose') {
+    return {
+      multi_tenant: true,
+      user_id: user.id,
+      tenants: memberships.map(({ tenant }) => ({
+        id: tenant.id,
+        name: tenant.name,
+        subdomain: tenant.subdomain,
+      })),
+    };
+  } else {
+    // The earliest membership, whatever the names.
+    chosen = memberships.reduce((a, b) => (b.membershipId < a.membershipId ? b : a));
+  }
+
+  if (needsCode(chosen.tenant, user)) {
+    await openChallenge(deps, user.id, chosen.tenant.id);
+    return { requires_mfa: true, user_id: user.id, tenant_id: chosen.tenant.id };
+  }
+  return completeSignIn(deps, user, chosen);
+}
+
+export interface VerifyCodeRequest {
+  userId: number;
+  code: string;
+  /** Absent: the user's most recent pending challenge, whatever its organisation. */
+  tenantId?: number;
+}
+
+/**
+ * Finishes a sign-in with an authenticator code, only against a pending challenge. A code's time
+ * step is recorded when it is accepted, so no code is accepted twice.
+ */
+export async function verifySignInCode(
+  deps: SignInDeps,
+  request: VerifyCodeRequest,
+): Promise<LoginResponse> {
+  const now = clock(deps);
+  let query = deps.db
+    .selectFrom('mfa_challenges')
+    .selectAll()
+    .where('user_id', '=', request.userId);
+  if (request.tenantId !== undefined) query = query.where('tenant_id', '=', request.tenantId);
+  const challenge = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!challenge) throw unprocessable(CHALLENGE_GONE);
+
+  if (
+    challenge.expires_at <= now.toISOString() ||
+    challenge.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS
+  ) {
+    await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
+    throw unprocessable(CHALLENGE_GONE);
+  }
+
+  const user = await deps.db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', challenge.user_id)
+    .executeTakeFirst();
+  const membership = user ? await membershipIn(deps.db, user.id, challenge.tenant_id) : undefined;
+  if (!user || !membership) {
+    await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
+    throw unprocessable(CHALLENGE_GONE);
+  }
+  if ((user.totp_secret ?? '') === '') throw unprocessable(NO_AUTHENTICATOR);
+
+  const step = matchTotpStep(
+    user.totp_secret as string,
+    request.code,
+    now.getTime(),
+    user.last_totp_step,
+  );
+  const accepted =
+    step !== null &&
+    (await deps.db.transaction().execute(async (trx) => {
+      // Both claims must win: the step (a concurrent use of the same code loses) and the challenge.
+      const stepClaim = await trx
+        .updateTable('users')
+        .set({ last_totp_step: step })
+        .where('id', '=', user.id)
+        .where((eb) => eb.or([eb('last_totp_step', 'is', null), eb('last_totp_step', '<', step)]))
+        .executeTakeFirst();
+      if (Number(stepClaim.numUpdatedRows) !== 1) return false;
+      const consumed = await trx
+        .deleteFrom('mfa_challenges')
+        .where('id', '=', challenge.id)
+        .executeTakeFirst();
+      if (Number(consumed.numDeletedRows) !== 1) throw unprocessable(CHALLENGE_GONE);
+      return true;
+    }));
+
+  if (!accepted) {
+    const counted = await deps.db
+      .updateTable('mfa_challenges')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('id', '=', challenge.id)
+      .where('failed_attempts', '<', MFA_MAX_FAILED_ATTEMPTS)
+      .returning('failed_attempts')
+      .executeTakeFirst();
+    if (!counted) throw unprocessable(CHALLENGE_GONE);
+    if (counted.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS) {
+      await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
+      throw unprocessable(TOO_MANY_CODES);
+    }
+    throw unprocessable(INVALID_CODE);
+  }
+
+  return completeSignIn(deps, user, membership);
+}
+
+export interface MyTenant extends TenantSummary {
+  role: Role;
+}
+
+/** The organisations a user belongs to, each with the user's role there. */
+export async function listMyTenants(db: Kysely<Database>, userId: number): Promise<MyTenant[]> {
+  const memberships = await membershipsOf(db, userId);
+  return memberships.map(({ tenant, role }) => ({
+    id: tenant.id,
+    name: tenant.name,
+    subdomain: tenant.subdomain,
+    role,
+  }));
+}
+
+export interface SwitchRequest {
+  userId: number;
+  fromTenantId: number;
+  toTenantId: number;
+}
+
+/**
+ * Moves a signed-in user to another of their organisations with a new session, ending the
+ * sessions they hold in the one they leave. The user has already signed in, so no code is asked.
+ */
+export async function switchTenant(
+  deps: SignInDeps,
+  request: SwitchRequest,
+): Promise<LoginResponse> {
+  const membership = await membershipIn(deps.db, request.userId, request.toTenantId);
+  if (!membership) throw forbidden(NOT_A_MEMBER);
+  const user = await deps.db
+    .selectFrom('users')
+    .select(['id', 'name', 'email'])
+    .where('id', '=', request.userId)
+    .executeTakeFirstOrThrow();
+
+  // Access tokens do not name their refresh-token family, so every refresh token of this user in
+  // the organisation being left is revoked.
+  await deps.db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: clock(deps).toISOString() })
+    .where('user_id', '=', request.userId)
+    .where('tenant_id', '=', request.fromTenantId)
+    .where('revoked_at', 'is', null)
+    .execute();
+
+  return completeSignIn(deps, user, membership);
+}
+
+export interface PublicTenant {
+  name: string;
+  subdomain: string;
+}
+
+/** What anyone may learn of an organisation from its subdomain: its name, nothing else. */
+export async function lookupTenant(db: Kysely<Database>, subdomain: string): Promise<PublicTenant> {
+  const tenant = await db
+    .selectFrom('tenants')
+    .select(['name', 'subdomain'])
+    .where('subdomain', '=', subdomain.trim().toLowerCase())
+    .executeTakeFirst();
+  if (!tenant) throw notFound('Organisation not found.');
+  return tenant;
+}

@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { createDb, type DbHandle } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seedDemoIfEmpty } from './seed/demo.js';
+import { loadWorkspace, WorkspaceError, type SeedReport } from './seed/workspace.js';
+
+const USAGE = `Usage: main.ts <command>
+  serve        migrate the database, then serve the API (and WEB_DIR when set)
+  migrate      migrate the database and exit
+  seed FILE    load a workspace file (JSON) into the database
+  demo         migrate, seed a demo workspace into an empty database, then serve`;
+
+/** The database named by DATABASE_URL, shown without its password. */
+function describeDb(config: Config): string {
+  return config.databaseUrl.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}
+
+async function openMigrated(config: Config): Promise<DbHandle> {
+  const handle = createDb(config.databaseUrl);
+  try {
+    const ran = await migrateToLatest(handle.db);
+    if (ran.length > 0) console.log(`Migrated ${describeDb(config)}: ${ran.join(', ')}`);
+  } catch (err) {
+    await handle.destroy();
+    throw err;
+  }
+  return handle;
+}
+
+async function serve(config: Config, handle: DbHandle): Promise<void> {
+  const app = await buildApp(config, { db: handle });
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    await handle.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  await app.listen({ host: config.host, port: config.port });
+}
+
+function printTenantKeys(report: SeedReport): void {
+  for (const tenant of report.tenants) {
+    const note = tenant.keyGenerated ? ' (generated)' : '';
+    console.log(`  tenant ${tenant.subdomain}: tenant_key ${tenant.tenant_key}${note}`);
+  }
+}
+
+async function seedFile(config: Config, file: string | undefined): Promise<void> {
+  if (!file) throw new UsageError('seed needs a FILE: main.ts seed path/to/workspace.json');
+  let workspace: unknown;
+  try {
+    workspace = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new UsageError(`Cannot read ${file} as JSON: ${(err as Error).message}`);
+  }
+  const handle = await openMigrated(config);
+  try {
+    const report = await loadWorkspace(handle.db, workspace);
+    const created = report.users.filter((u) => u.created).length;
+    console.log(
+      `Loaded ${file} into ${describeDb(config)}: ${report.tenants.length} tenants, ` +
+        `${report.users.length} users (${created} new)`,
+    );
+    printTenantKeys(report);
+    for (const [section, count] of Object.entries(report.records)) {
+      console.log(`  ${section}: ${count}`);
+    }
+  } finally {
+    await handle.destroy();
+  }
+}
+
+async function demo(config: Config): Promise<void> {
+  const handle = await openMigrated(config);
+  const seeded = await seedDemoIfEmpty(handle.db);
+  if (seeded) {
+    console.log('\nSeeded a demo workspace. Sign in with one of these e-mails:');
+    for (const user of seeded.report.users) console.log(`  ${user.email}`);
+    console.log(`and the password (shown only now): ${seeded.password}`);
+    printTenantKeys(seeded.report);
+    console.log('');
+  }
+  const address = config.webDir ? `http://${config.host}:${config.port}/` : '';
+  if (address) console.log(`Serving the app at ${address}`);
+  await serve(config, handle);
+}
+
+class UsageError extends Error {}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const config = loadConfig();
+  switch (command) {
+    case 'serve':
+      return serve(config, await openMigrated(config));
+    case 'migrate':
+      await (await openMigrated(config)).destroy();
+      return;
+    case 'seed':
+      return seedFile(config, rest[0]);
+    case 'demo':
+      return demo(config);
+    default:
+      throw new UsageError(command ? `Unknown command "${command}".\n${USAGE}` : USAGE);
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof ConfigError) console.error(`Configuration error: ${err.message}`);
+  else if (err instanceof UsageError || err instanceof WorkspaceError) console.error(err.message);
+  else console.error(err);
+  process.exit(1);
+});

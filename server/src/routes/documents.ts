@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { paymentKind } from '../domain/payments.js';
+import { createBlobStore } from '../files/blobStore.js';
+import { registerRecordDocumentRoutes } from './records/recordDocumentRoutes.js';
+
+export default async function documentsRoutes(app: FastifyInstance): Promise<void> {
+  registerRecordDocumentRoutes(app, {
+    kind: paymentKind,
+    basePath: '/payment-requests',
+    documentsPath: '/documents',
+    blobs: createBlobStore(app.config.dataDir),
+  });
+}

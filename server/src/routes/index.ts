@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import authRoutes from './auth.js';
+import documentsRoutes from './documents.js';
+import healthRoutes from './health.js';
+import optionsRoutes from './options.js';
+import paymentsRoutes from './payments.js';
+import settingsRoutes from './settings.js';
+import tokenRefreshRoutes from './tokenRefresh.js';
+
+/** Every route family of the API; registered under the API prefix by buildApp. */
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(healthRoutes);
+  await app.register(optionsRoutes);
+  await app.register(settingsRoutes);
+  await app.register(tokenRefreshRoutes);
+  await app.register(authRoutes);
+  await app.register(paymentsRoutes);
+  await app.register(documentsRoutes);
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { toWireRecord, type RecordKind, type Viewer } from '../../domain/records.js';
+import {
+  readRecordInput,
+  recordPayloadSchema,
+  type RecordPayloadBody,
+} from '../../domain/recordsPayload.js';
+import {
+  DEFAULT_PER_PAGE,
+  MAX_PER_PAGE,
+  listRecords,
+  type ListQuery,
+} from '../../domain/recordsQuery.js';
+import {
+  applyAction,
+  createRecord,
+  getVisibleRecord,
+  updateRecord,
+} from '../../domain/recordsStore.js';
+import { RECORD_STATUSES, WORKFLOW_ACTIONS } from '../../domain/workflow.js';
+
+// The REST routes of a workflow record kind: list, read, create, update and the four actions.
+
+export const idParamsSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+export const listQuerySchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: RECORD_STATUSES },
+    search: { type: 'string', maxLength: 200 },
+    branch: { type: 'string', maxLength: 100 },
+    per_page: { type: 'integer', minimum: 1, maximum: MAX_PER_PAGE, default: DEFAULT_PER_PAGE },
+    page: { type: 'integer', minimum: 1, maximum: 1000000, default: 1 },
+  },
+} as const;
+
+/** Actions take an empty object (or no body at all). */
+const emptyBodySchema = { type: ['object', 'null'] } as const;
+
+export function viewerOf(request: FastifyRequest): Viewer {
+  const { userId, tenantId, role } = request.member;
+  return { userId, tenantId, role };
+}
+
+export interface RecordRoutesOptions {
+  kind: RecordKind;
+  /** "/payment-requests" */
+  basePath: string;
+}
+
+export function registerRecordRoutes(app: FastifyInstance, { kind, basePath }: RecordRoutesOptions) {
+  const itemPath = `${basePath}/:id`;
+
+  app.get<{ Querystring: ListQuery }>(
+    basePath,
+    { onRequest: app.requireMember, schema: { querystring: listQuerySchema } },
+    async (request) => {
+      const page = await listRecords(app.db, kind, viewerOf(request), request.query);
+      return { data: page.rows.map((row) => toWireRecord(kind, row)), meta: page.meta };
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    itemPath,
+    { onRequest: app.requireMember, schema: { params: idParamsSchema } },
+    async (request) => {
+      const row = await getVisibleRecord(app.db, kind, viewerOf(request), request.params.id);
+      return { data: toWireRecord(kind, row) };
+    },
+  );
+
+  app.post<{ Body: RecordPayloadBody; Querystring: { force?: string } }>(
+    basePath,
+    {
+      onRequest: app.requireMember,
+      schema: {
+        body: recordPayloadSchema,
+        querystring: { type: 'object', properties: { force: { type: 'string', maxLength: 10 } } },
+      },
+    },
+    async (request, reply) => {
+      const input = readRecordInput(request.body);
+      const row = await createRecord(app.db, kind, viewerOf(request), input, {
+        force: request.query.force === 'true',
+      });
+      return reply.status(201).send({ data: toWireRecord(kind, row) });
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: RecordPayloadBody }>(
+    itemPath,
+    {
+      onRequest: app.requireMember,
+      schema: { params: idParamsSchema, body: recordPayloadSchema },
+    },
+    async (request) => {
+      const input = readRecordInput(request.body);
+      const row = await updateRecord(app.db, kind, viewerOf(request), request.params.id, input);
+      return { data: toWireRecord(kind, row) };
+    },
+  );
+
+  for (const action of WORKFLOW_ACTIONS) {
+    app.post<{ Params: { id: number } }>(
+      `${itemPath}/${action}`,
+      {
+        onRequest: app.requireMember,
+        schema: { params: idParamsSchema, body: emptyBodySchema },
+      },
+      async (request) => {
+        const row = await applyAction(app.db, kind, viewerOf(request), request.params.id, action);
+        return { data: toWireRecord(kind, row) };
+      },
+    );
+  }
+}

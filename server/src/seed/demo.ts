@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { loadWorkspace, type SeedReport, type Workspace } from './workspace.js';
+
+const BRANCHES = [
+  { value: 'johannesburg', label: 'Johannesburg' },
+  { value: 'cape_town', label: 'Cape Town' },
+  { value: 'durban', label: 'Durban' },
+];
+const CURRENCIES = [
+  { value: 'ZAR', label: 'ZAR - South African Rand' },
+  { value: 'USD', label: 'USD - US Dollar' },
+  { value: 'EUR', label: 'EUR - Euro' },
+];
+
+/** Two organisations, an admin (in both), a finance user and a requester, all with one password. */
+export function demoWorkspace(password: string): Workspace {
+  return {
+    tenants: [
+      {
+        name: 'Demo Holdings',
+        subdomain: 'demo',
+        plan_tier: 'business',
+        options: { branch: BRANCHES, currency: CURRENCIES },
+      },
+      {
+        name: 'Demo Logistics',
+        subdomain: 'demo-logistics',
+        plan_tier: 'starter',
+        options: { branch: BRANCHES.slice(0, 2), currency: CURRENCIES.slice(0, 1) },
+      },
+    ],
+    users: [
+      {
+        email: 'admin@demo.olvanta.test',
+        name: 'Demo Admin',
+        password,
+        memberships: [
+          { tenant: 'demo', role: 'admin' },
+          { tenant: 'demo-logistics', role: 'admin' },
+        ],
+      },
+      {
+        email: 'finance@demo.olvanta.test',
+        name: 'Demo Finance',
+        password,
+        memberships: [{ tenant: 'demo', role: 'finance' }],
+      },
+      {
+        email: 'requester@demo.olvanta.test',
+        name: 'Demo Requester',
+        password,
+        memberships: [{ tenant: 'demo', role: 'requester' }],
+      },
+    ],
+  };
+}
+
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** Seeds the demo workspace when the database holds no tenant; returns what it did, or null. */
+export async function seedDemoIfEmpty(
+  db: Kysely<Database>,
+): Promise<{ password: string; report: SeedReport } | null> {
+  const any = await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst();
+  if (any) return null;
+  const password = generatePassword();
+  const report = await loadWorkspace(db, demoWorkspace(password));
+  return { password, report };
+}

@@ -1,0 +1,365 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { PasswordResetMail } from '../src/auth/mailer.js';
+import { hashToken } from '../src/auth/tokens.js';
+import {
+  CONFIRMATION_MISMATCH,
+  RESET_REQUESTED,
+  RESET_TOKEN_INVALID,
+  RESET_TOKEN_TTL_MS,
+  requestPasswordReset,
+} from '../src/domain/passwordReset.js';
+import { INVALID_CREDENTIALS, NOT_A_MEMBER } from '../src/domain/signIn.js';
+import { KEYS, PASSWORDS, signInWorkspace } from './authFixtures.js';
+import {
+  call,
+  createTestContext,
+  seed,
+  tokensFor,
+  type TestContext,
+  type TestTokens,
+} from './support/testContext.js';
+
+let ctx: TestContext;
+const ids: Record<string, number> = {};
+const secrets = new Set<string>(Object.values(PASSWORDS));
+
+beforeAll(async () => {
+  ctx = await createTestContext({ captureLogs: true });
+  await seed(ctx, signInWorkspace);
+  for (const t of await ctx.db.selectFrom('tenants').select(['id', 'subdomain']).execute()) {
+    ids[t.subdomain] = t.id;
+  }
+});
+
+afterAll(async () => {
+  await ctx?.close();
+});
+
+async function session(email: string, subdomain: string): Promise<TestTokens> {
+  const t = await tokensFor(ctx, email, subdomain);
+  secrets.add(t.accessToken).add(t.refreshToken);
+  return t;
+}
+
+async function refresh(refreshToken: string) {
+  const r = await call(ctx, 'POST', '/auth/refresh', { body: { refresh_token: refreshToken } });
+  if (typeof r.body?.refresh_token === 'string') secrets.add(r.body.refresh_token);
+  if (typeof r.body?.access_token === 'string') secrets.add(r.body.access_token);
+  return r;
+}
+
+describe('my organisations', () => {
+  test('lists each organisation with the role there and names the current one', async () => {
+    const t = await session('multi@acme.test', 'globex');
+    const r = await call(ctx, 'GET', '/auth/my-tenants', { as: t });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({
+      data: [
+        { id: ids.acme, name: 'Acme Ltd', subdomain: 'acme', role: 'finance' },
+        { id: ids.globex, name: 'Globex', subdomain: 'globex', role: 'requester' },
+      ],
+      current_tenant_id: ids.globex,
+    });
+  });
+
+  test.each<{
+    name: string;
+    as: { accessToken?: string; tenantKey: string } | 'other';
+    status: number;
+  }>([
+    { name: 'without a bearer token', as: { tenantKey: KEYS.acme }, status: 401 },
+    {
+      name: 'with a forged bearer token',
+      as: { accessToken: 'x.y.z', tenantKey: KEYS.acme },
+      status: 401,
+    },
+    { name: 'for an organisation the user is not in', as: 'other', status: 403 },
+  ])('is refused $name', async (c) => {
+    const t = await session('multi@acme.test', 'acme');
+    const as = c.as === 'other' ? { accessToken: t.accessToken, tenantKey: KEYS.other } : c.as;
+    const r = await call(ctx, 'GET', '/auth/my-tenants', { as });
+    expect(r.status).toBe(c.status);
+  });
+});
+
+describe('company switch', () => {
+  test('signs in to the target with new tokens and revokes the old refresh token', async () => {
+    const old = await session('multi@acme.test', 'acme');
+    const r = await call(ctx, 'POST', '/auth/switch-tenant', {
+      as: old,
+      body: { tenant_id: ids.globex },
+    });
+    expect(r.status).toBe(200);
+    secrets.add(r.body.access_token).add(r.body.refresh_token);
+    expect(r.body).toMatchObject({
+      user: { email: 'multi@acme.test', role: 'requester' },
+      tenant: { id: ids.globex, subdomain: 'globex', tenant_key: KEYS.globex },
+    });
+    expect(r.body.refresh_token).not.toBe(old.refreshToken);
+
+    expect((await refresh(old.refreshToken)).status).toBe(401);
+    expect((await refresh(r.body.refresh_token)).status).toBe(200);
+
+    const mine = await call(ctx, 'GET', '/auth/my-tenants', {
+      as: { accessToken: r.body.access_token, tenantKey: r.body.tenant.tenant_key },
+    });
+    expect(mine.body.current_tenant_id).toBe(ids.globex);
+  });
+
+  test('to an organisation the user is not in is 403 and ends nothing', async () => {
+    const t = await session('multi@acme.test', 'acme');
+    const r = await call(ctx, 'POST', '/auth/switch-tenant', {
+      as: t,
+      body: { tenant_id: ids.other },
+    });
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({ message: NOT_A_MEMBER });
+    expect((await refresh(t.refreshToken)).status).toBe(200);
+  });
+
+  test('to an organisation that requires codes issues tokens directly', async () => {
+    await ctx.db
+      .insertInto('memberships')
+      .values({
+        tenant_id: ids.secure,
+        user_id: (await session('solo@acme.test', 'acme')).userId,
+        role: 'requester',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const t = await session('solo@acme.test', 'acme');
+    const r = await call(ctx, 'POST', '/auth/switch-tenant', {
+      as: t,
+      body: { tenant_id: ids.secure },
+    });
+    expect(r.status).toBe(200);
+    secrets.add(r.body.access_token).add(r.body.refresh_token);
+    expect(r.body.tenant.tenant_key).toBe(KEYS.secure);
+  });
+
+  test('without a bearer token is 401 before the body is looked at', async () => {
+    const r = await call(ctx, 'POST', '/auth/switch-tenant', {
+      as: { tenantKey: KEYS.acme },
+      rawBody: '{not json',
+    });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  test('revokes the refresh token, so a later refresh with it is 401', async () => {
+    const t = await session('solo@acme.test', 'acme');
+    const r = await call(ctx, 'POST', '/auth/logout', {
+      as: t,
+      body: { refresh_token: t.refreshToken },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ message: expect.any(String) });
+    expect((await refresh(t.refreshToken)).status).toBe(401);
+  });
+
+  test('revokes the whole session, the rotated tokens included', async () => {
+    const t = await session('solo@acme.test', 'acme');
+    const rotated = await refresh(t.refreshToken);
+    expect(rotated.status).toBe(200);
+    await call(ctx, 'POST', '/auth/logout', {
+      body: { refresh_token: rotated.body.refresh_token },
+    });
+    expect((await refresh(rotated.body.refresh_token)).status).toBe(401);
+  });
+
+  test.each<{ name: string; body: object; headers: Record<string, string> }>([
+    { name: 'an empty refresh token', body: { refresh_token: '' }, headers: {} },
+    { name: 'an unknown refresh token', body: { refresh_token: 'nope' }, headers: {} },
+    { name: 'a device token', body: { refresh_token: '', device_token: 'dev-1' }, headers: {} },
+    {
+      name: 'an expired or invalid bearer token',
+      body: { refresh_token: '' },
+      headers: { Authorization: 'Bearer expired.token.value' },
+    },
+  ])('answers 200 for $name', async (c) => {
+    const r = await call(ctx, 'POST', '/auth/logout', { body: c.body, headers: c.headers });
+    expect(r.status).toBe(200);
+    expect(typeof r.body.message).toBe('string');
+  });
+
+  test('leaves the other sessions of the user alone', async () => {
+    const a = await session('solo@acme.test', 'acme');
+    const b = await session('solo@acme.test', 'acme');
+    await call(ctx, 'POST', '/auth/logout', { body: { refresh_token: a.refreshToken } });
+    expect((await refresh(b.refreshToken)).status).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  const captured: PasswordResetMail[] = [];
+  const mailer = {
+    async sendPasswordReset(mail: PasswordResetMail) {
+      captured.push(mail);
+      secrets.add(mail.token);
+    },
+  };
+  const resetDeps = () => ({ db: ctx.db, config: ctx.config, mailer, log: ctx.app.log });
+
+  async function resetRows(email: string) {
+    return ctx.db
+      .selectFrom('password_reset_tokens')
+      .innerJoin('users', 'users.id', 'password_reset_tokens.user_id')
+      .select([
+        'password_reset_tokens.token_hash',
+        'password_reset_tokens.created_at',
+        'expires_at',
+      ])
+      .where('users.email', '=', email)
+      .execute();
+  }
+
+  test('answers the same for a known and an unknown e-mail, and stores an expiring hashed token', async () => {
+    const known = await call(ctx, 'POST', '/auth/password/forgot', {
+      body: { email: 'multi@acme.test' },
+    });
+    const unknown = await call(ctx, 'POST', '/auth/password/forgot', {
+      body: { email: 'nobody@nowhere.test' },
+    });
+    expect(known.status).toBe(200);
+    expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
+    expect(known.body).toEqual({ message: RESET_REQUESTED });
+
+    const rows = await resetRows('multi@acme.test');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(Date.parse(rows[0].expires_at) - Date.parse(rows[0].created_at)).toBe(
+      RESET_TOKEN_TTL_MS,
+    );
+
+    const line = ctx.logLines.find((l) => l.includes('Password reset requested'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('multi@acme.test');
+  });
+
+  test('the mailer receives the token whose hash is stored', async () => {
+    await requestPasswordReset(resetDeps(), 'Totp@Acme.test');
+    const mail = captured.at(-1)!;
+    expect(mail.email).toBe('totp@acme.test');
+    const hashes = (await resetRows('totp@acme.test')).map((r) => r.token_hash);
+    expect(hashes).toContain(hashToken(mail.token));
+  });
+
+  test.each([
+    {
+      name: 'a short password',
+      body: { password: 'short', password_confirmation: 'short' },
+      field: 'password',
+    },
+    {
+      name: 'a confirmation that differs',
+      body: { password: 'long-enough-1', password_confirmation: 'long-enough-2' },
+      field: 'password_confirmation',
+      message: CONFIRMATION_MISMATCH,
+    },
+    {
+      name: 'an unknown token',
+      body: { token: 'made-up', password: 'long-enough-1', password_confirmation: 'long-enough-1' },
+      field: 'token',
+      message: RESET_TOKEN_INVALID,
+    },
+  ])('refuses $name with 422', async (c) => {
+    await requestPasswordReset(resetDeps(), 'solo@acme.test');
+    const r = await call(ctx, 'POST', '/auth/password/reset', {
+      body: { token: captured.at(-1)!.token, ...c.body },
+    });
+    expect(r.status).toBe(422);
+    expect(r.body.errors).toHaveProperty(c.field);
+    if (c.message) expect(r.body.message).toBe(c.message);
+  });
+
+  test('sets the new password once, and ends every session of the user', async () => {
+    const before = await session('multi@acme.test', 'acme');
+    const other = await session('multi@acme.test', 'globex');
+    await requestPasswordReset(resetDeps(), 'multi@acme.test');
+    const token = captured.at(-1)!.token;
+    const newPassword = 'a-brand-new-password-77';
+    secrets.add(newPassword);
+
+    const r = await call(ctx, 'POST', '/auth/password/reset', {
+      body: { token, password: newPassword, password_confirmation: newPassword },
+    });
+    expect(r.status).toBe(200);
+    expect(typeof r.body.message).toBe('string');
+
+    expect((await refresh(before.refreshToken)).status).toBe(401);
+    expect((await refresh(other.refreshToken)).status).toBe(401);
+
+    const oldLogin = await call(ctx, 'POST', '/auth/mobile-login', {
+      body: { email: 'multi@acme.test', password: PASSWORDS.multi },
+    });
+    expect([oldLogin.status, oldLogin.body.message]).toEqual([422, INVALID_CREDENTIALS]);
+    const newLogin = await call(ctx, 'POST', '/auth/mobile-login', {
+      body: { email: 'multi@acme.test', password: newPassword },
+    });
+    expect(newLogin.body.multi_tenant).toBe(true);
+
+    const again = await call(ctx, 'POST', '/auth/password/reset', {
+      body: { token, password: 'yet-another-pass-1', password_confirmation: 'yet-another-pass-1' },
+    });
+    expect([again.status, again.body.message]).toEqual([422, RESET_TOKEN_INVALID]);
+  });
+
+  test('an earlier link stops working once the password was reset with a later one', async () => {
+    await requestPasswordReset(resetDeps(), 'solo@acme.test');
+    const earlier = captured.at(-1)!.token;
+    await requestPasswordReset(resetDeps(), 'solo@acme.test');
+    const later = captured.at(-1)!.token;
+    const pw = 'solo-reset-pass-1';
+    secrets.add(pw);
+    const ok = await call(ctx, 'POST', '/auth/password/reset', {
+      body: { token: later, password: pw, password_confirmation: pw },
+    });
+    expect(ok.status).toBe(200);
+    const stale = await call(ctx, 'POST', '/auth/password/reset', {
+      body: { token: earlier, password: pw, password_confirmation: pw },
+    });
+    expect(stale.status).toBe(422);
+  });
+
+  test('a link older than an hour is refused', async () => {
+    const past = Date.now() - RESET_TOKEN_TTL_MS - 1000;
+    await requestPasswordReset({ ...resetDeps(), now: () => new Date(past) }, 'totp@acme.test');
+    const r = await call(ctx, 'POST', '/auth/password/reset', {
+      body: {
+        token: captured.at(-1)!.token,
+        password: 'long-enough-1',
+        password_confirmation: 'long-enough-1',
+      },
+    });
+    expect([r.status, r.body.message]).toEqual([422, RESET_TOKEN_INVALID]);
+  });
+});
+
+describe('organisation lookup', () => {
+  test.each(['acme', '  ACME ', 'Acme'])(
+    'answers the public name and subdomain for "%s"',
+    async (q) => {
+      const r = await call(ctx, 'GET', `/tenant/lookup?subdomain=${encodeURIComponent(q)}`);
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ data: { name: 'Acme Ltd', subdomain: 'acme' } });
+      expect(JSON.stringify(r.body)).not.toContain(KEYS.acme);
+    },
+  );
+
+  test.each([
+    { query: '?subdomain=nowhere', status: 404 },
+    { query: '?subdomain=', status: 422 },
+    { query: '', status: 422 },
+  ])('answers $status for "$query"', async ({ query, status }) => {
+    const r = await call(ctx, 'GET', `/tenant/lookup${query}`);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.message).toBe('string');
+  });
+});
+
+test('no log line holds a password or a token', () => {
+  const log = ctx.logLines.join('\n');
+  expect(ctx.logLines.length).toBeGreaterThan(0);
+  for (const secret of secrets) expect(log).not.toContain(secret);
+});

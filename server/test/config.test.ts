@@ -1,0 +1,102 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'olvanta-config-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const env = (extra: Record<string, string>) => ({ DATA_DIR: join(dir, 'data'), ...extra });
+
+describe('loadConfig', () => {
+  test('defaults', () => {
+    const config = loadConfig(env({}));
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: `sqlite:${join(dir, 'data', 'olvanta.sqlite')}`,
+      dataDir: join(dir, 'data'),
+      webDir: undefined,
+      corsOrigins: [],
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlSeconds: 30 * 24 * 3600,
+      maxUploadBytes: 15 * 1024 * 1024,
+      logLevel: 'info',
+    });
+  });
+
+  test('generates the token secret once, keeps it in a file only the owner can read', () => {
+    const dataDir = join(dir, 'secret');
+    const first = loadConfig({ DATA_DIR: dataDir }).tokenSecret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dataDir, 'token-secret')).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ DATA_DIR: dataDir }).tokenSecret).toBe(first);
+    expect(loadConfig({ DATA_DIR: dataDir, TOKEN_SECRET: 'z'.repeat(32) }).tokenSecret).toBe(
+      'z'.repeat(32),
+    );
+  });
+
+  test('reads every setting', () => {
+    mkdirSync(join(dir, 'web'), { recursive: true });
+    writeFileSync(join(dir, 'web', 'index.html'), '<html></html>');
+    const config = loadConfig(
+      env({
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgresql://u:p@db.internal:5432/olvanta',
+        WEB_DIR: join(dir, 'web'),
+        CORS_ORIGINS: 'https://a.example.com, http://localhost:5173',
+        MAX_UPLOAD_BYTES: '2048',
+        ACCESS_TOKEN_TTL: '60',
+        LOG_LEVEL: 'WARN',
+      }),
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgresql://u:p@db.internal:5432/olvanta',
+      webDir: join(dir, 'web'),
+      corsOrigins: ['https://a.example.com', 'http://localhost:5173'],
+      maxUploadBytes: 2048,
+      accessTokenTtlSeconds: 60,
+      logLevel: 'warn',
+    });
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ DATABASE_URL: 'mysql://x/y' }, /DATABASE_URL must be sqlite:<file path> or postgres:\/\//],
+    [{ DATABASE_URL: 'sqlite:' }, /DATABASE_URL "sqlite:" needs a file path/],
+    [{ TOKEN_SECRET: 'short' }, /TOKEN_SECRET must be at least 32 characters/],
+    [{ WEB_DIR: '/nonexistent/web' }, /WEB_DIR must be the folder of the built app/],
+    [{ CORS_ORIGINS: 'example.com' }, /CORS_ORIGINS must be a comma-separated list of origins/],
+    [{ MAX_UPLOAD_BYTES: '15MB' }, /MAX_UPLOAD_BYTES must be a whole number/],
+    [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL must be a whole number from 30/],
+    [
+      { LOG_LEVEL: 'loud' },
+      /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,
+    ],
+  ])('%j is refused: %s', (extra, message) => {
+    expect(() => loadConfig(env(extra))).toThrow(ConfigError);
+    expect(() => loadConfig(env(extra))).toThrow(message);
+  });
+});
+
+test('the command line prints a configuration error and exits 1', () => {
+  const run = spawnSync('npx', ['tsx', 'src/main.ts', 'migrate'], {
+    env: {
+      ...process.env,
+      DATA_DIR: join(dir, 'cli'),
+      DATABASE_URL: 'mongodb://x',
+      LOG_LEVEL: 'silent',
+    },
+    encoding: 'utf8',
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain(
+    'Configuration error: DATABASE_URL must be sqlite:<file path> or postgres://',
+  );
+});

@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../../src/app.js';
+import { issueTokens } from '../../src/auth/tokens.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import { createDb, type DialectName } from '../../src/db/database.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
+import type { Database } from '../../src/db/schema.js';
+import { loadWorkspace, type SeedReport } from '../../src/seed/workspace.js';
+
+export interface TestContext {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port>/api/v1 */
+  baseUrl: string;
+  db: Kysely<Database>;
+  config: Config;
+  dialect: DialectName;
+  /** Every log line the app wrote, when `captureLogs` was asked for. */
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+export interface TestContextOptions {
+  /** Settings to change on top of the test defaults. */
+  config?: Partial<Config>;
+  /** Keep the app's log lines (at level info) in `logLines`. */
+  captureLogs?: boolean;
+}
+
+const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
+
+/** The service on a fresh database (SQLite file, or a fresh PostgreSQL schema when DATABASE_URL names one), listening on loopback. */
+export async function createTestContext(opts: TestContextOptions = {}): Promise<TestContext> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-test-'));
+  const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  if (pgUrl && schema) {
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+  }
+  const base = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: pgUrl ?? `sqlite:${join(dataDir, 'test.sqlite')}`,
+    TOKEN_SECRET: randomBytes(32).toString('hex'),
+    LOG_LEVEL: opts.captureLogs ? 'info' : 'silent',
+    PORT: '0',
+  });
+  const config: Config = { ...base, ...opts.config };
+
+  const handle = createDb(config.databaseUrl, { pgSchema: schema, poolMax: 5 });
+  await migrateToLatest(handle.db);
+
+  const logLines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(
+        ...String(chunk)
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
+      done();
+    },
+  });
+  const app = await buildApp(config, { db: handle, logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}/api/v1`,
+    db: handle.db,
+    config,
+    dialect: handle.dialect,
+    logLines,
+    async close() {
+      await app.close();
+      await handle.destroy();
+      if (pgUrl && schema) {
+        const admin = new pg.Client({ connectionString: pgUrl });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Loads a workspace (the seed file format) into the context's database. */
+export function seed(ctx: TestContext, workspace: unknown): Promise<SeedReport> {
+  return loadWorkspace(ctx.db, workspace);
+}
+
+export interface TestTokens {
+  accessToken: string;
+  refreshToken: string;
+  tenantKey: string;
+  userId: number;
+  tenantId: number;
+}
+
+/** A session for a user in a tenant, issued as a sign-in would, without the sign-in route. */
+export async function tokensFor(
+  ctx: TestContext,
+  email: string,
+  subdomain: string,
+): Promise<TestTokens> {
+  const user = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email.toLowerCase())
+    .executeTakeFirstOrThrow();
+  const tenant = await ctx.db
+    .selectFrom('tenants')
+    .select(['id', 'tenant_key'])
+    .where('subdomain', '=', subdomain)
+    .executeTakeFirstOrThrow();
+  const pair = await issueTokens(ctx, { userId: user.id, tenantId: tenant.id });
+  return {
+    accessToken: pair.access_token,
+    refreshToken: pair.refresh_token,
+    tenantKey: tenant.tenant_key,
+    userId: user.id,
+    tenantId: tenant.id,
+  };
+}
+
+export interface CallOptions {
+  /** Sends `Authorization: Bearer <accessToken>` and `X-Tenant-Key: <tenantKey>`. */
+  as?: Partial<Pick<TestTokens, 'accessToken' | 'tenantKey'>>;
+  /** A JSON body (serialised here), or a raw text body with `contentType`. */
+  body?: unknown;
+  rawBody?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Headers;
+}
+
+/** One real HTTP request to the context's API (path under /api/v1). */
+export async function call(
+  ctx: TestContext,
+  method: string,
+  path: string,
+  opts: CallOptions = {},
+): Promise<CallResult> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
+  let body: string | undefined;
+  if (opts.rawBody !== undefined) {
+    body = opts.rawBody;
+    headers['Content-Type'] = opts.contentType ?? 'application/json';
+  } else if (opts.body !== undefined) {
+    body = JSON.stringify(opts.body);
+    headers['Content-Type'] = 'application/json';
+  }
+  if (opts.as?.accessToken) headers.Authorization = `Bearer ${opts.as.accessToken}`;
+  if (opts.as?.tenantKey) headers['X-Tenant-Key'] = opts.as.tenantKey;
+  const response = await fetch(`${ctx.baseUrl}${path}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
