@@ -2,7 +2,14 @@
 // carries a few kilobytes of font and glyph map instead of 1.3 MB. The names are the string
 // literals in src/ that are icon names, plus the icons the component kit draws on its own.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +58,12 @@ function sourceFiles(dir, out = []) {
   return out;
 }
 
+function writeAtomically(file, content) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, content);
+  renameSync(temporary, file);
+}
+
 /** Icon names used by the code under `dir`, sorted. */
 export function collectIconNames(fullMap, dir = srcDir) {
   const names = new Set(KIT_ICONS.filter((name) => name in fullMap));
@@ -86,9 +99,10 @@ export async function generateIconSubset({ quiet = false } = {}) {
   const text = String.fromCodePoint(...names.map((name) => fullMap[name]));
   const subset = await subsetFont(fullFont, text, { targetFormat: 'truetype' });
   mkdirSync(generatedDir, { recursive: true });
-  writeFileSync(fontFile, subset);
-  writeFileSync(glyphMapFile, `${JSON.stringify(glyphMap, null, 2)}\n`);
-  writeFileSync(stampFile, stamp);
+  // Written whole and renamed into place: builds and test runs may generate at the same time.
+  writeAtomically(fontFile, subset);
+  writeAtomically(glyphMapFile, `${JSON.stringify(glyphMap, null, 2)}\n`);
+  writeAtomically(stampFile, stamp);
   if (!quiet) {
     console.log(
       `[icons] ${names.length} icons, font subset ${(subset.length / 1024).toFixed(1)} KB`,

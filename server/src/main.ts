@@ -109,6 +109,10 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+// npm runs workspace scripts inside server/; relative paths (DATA_DIR, WEB_DIR, a seed FILE)
+// mean what they meant where the command was typed.
+if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+
 main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof ConfigError) console.error(`Configuration error: ${err.message}`);
   else if (err instanceof UsageError || err instanceof WorkspaceError) console.error(err.message);

@@ -61,6 +61,7 @@ test.each([
   ['/a?access_token=abc&refresh_token=def', '/a?access_token=[REDACTED]&refresh_token=[REDACTED]'],
   ['/a?%74oken=abc', '/a?%74oken=[REDACTED]'],
   ['/a?tokens=abc&my_token=d', '/a?tokens=abc&my_token=d'],
+  ['/d/1/download?exp=9&sig=abc', '/d/1/download?exp=9&sig=[REDACTED]'],
   ['/a?token', '/a?token=[REDACTED]'],
   ['/a', '/a'],
 ])('redactUrl(%s) is %s', (url, expected) => {

@@ -30,12 +30,42 @@ export const paymentsWorkspace = {
     },
   ],
   users: [
-    { email: 'admin@north.test', name: 'Nia Admin', password: PASSWORD, memberships: [{ tenant: 'north', role: 'admin' }] },
-    { email: 'finance@north.test', name: 'Fin Ance', password: PASSWORD, memberships: [{ tenant: 'north', role: 'finance' }] },
-    { email: 'finance2@north.test', name: 'Fay Second', password: PASSWORD, memberships: [{ tenant: 'north', role: 'finance' }] },
-    { email: 'req@north.test', name: 'Rui Requester', password: PASSWORD, memberships: [{ tenant: 'north', role: 'requester' }] },
-    { email: 'req2@north.test', name: 'Rae Other', password: PASSWORD, memberships: [{ tenant: 'north', role: 'requester' }] },
-    { email: 'admin@south.test', name: 'Sam South', password: PASSWORD, memberships: [{ tenant: 'south', role: 'admin' }] },
+    {
+      email: 'admin@north.test',
+      name: 'Nia Admin',
+      password: PASSWORD,
+      memberships: [{ tenant: 'north', role: 'admin' }],
+    },
+    {
+      email: 'finance@north.test',
+      name: 'Fin Ance',
+      password: PASSWORD,
+      memberships: [{ tenant: 'north', role: 'finance' }],
+    },
+    {
+      email: 'finance2@north.test',
+      name: 'Fay Second',
+      password: PASSWORD,
+      memberships: [{ tenant: 'north', role: 'finance' }],
+    },
+    {
+      email: 'req@north.test',
+      name: 'Rui Requester',
+      password: PASSWORD,
+      memberships: [{ tenant: 'north', role: 'requester' }],
+    },
+    {
+      email: 'req2@north.test',
+      name: 'Rae Other',
+      password: PASSWORD,
+      memberships: [{ tenant: 'north', role: 'requester' }],
+    },
+    {
+      email: 'admin@south.test',
+      name: 'Sam South',
+      password: PASSWORD,
+      memberships: [{ tenant: 'south', role: 'admin' }],
+    },
   ],
 };
 
@@ -84,7 +114,8 @@ export async function createPayment(
     as,
     body: paymentPayload(overrides),
   });
-  if (res.status !== 201) throw new Error(`create failed: ${res.status} ${JSON.stringify(res.body)}`);
+  if (res.status !== 201)
+    throw new Error(`create failed: ${res.status} ${JSON.stringify(res.body)}`);
   const id = res.body.data.id as number;
   await forceStatus(ctx.db, paymentKind, as.tenantId, id, status, as.userId);
   return id;

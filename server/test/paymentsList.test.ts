@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RECORD_STATUSES } from '../src/domain/workflow.js';
 import { call, createTestContext, seed, type TestContext } from './support/testContext.js';
-import { paymentsWorkspace, sessionsFor, type SessionName, type Sessions } from './paymentsFixtures.js';
+import {
+  paymentsWorkspace,
+  sessionsFor,
+  type SessionName,
+  type Sessions,
+} from './paymentsFixtures.js';
 
 // The list is checked against the seeded rows filtered and ordered here, in plain code.
 
@@ -107,13 +112,18 @@ function expected(as: SessionName, query: Query) {
   const page = query.page ?? 1;
   return {
     numbers: rows.slice((page - 1) * perPage, page * perPage),
-    meta: { page, per_page: perPage, total: rows.length, total_pages: Math.ceil(rows.length / perPage) },
+    meta: {
+      page,
+      per_page: perPage,
+      total: rows.length,
+      total_pages: Math.ceil(rows.length / perPage),
+    },
   };
 }
 
 function queryString(query: Query): string {
   const params = new URLSearchParams(
-    Object.entries(query).map(([key, value]) => [key, String(value)]),
+    Object.entries(query).map(([key, value]): [string, string] => [key, String(value)]),
   );
   return params.size > 0 ? `?${params}` : '';
 }
@@ -168,7 +178,10 @@ describe('GET /payment-requests', () => {
     const res = await call(ctx, 'GET', '/payment-requests?search=nothing%20at%20all', {
       as: sessions.admin,
     });
-    expect(res.body).toEqual({ data: [], meta: { page: 1, per_page: 15, total: 0, total_pages: 0 } });
+    expect(res.body).toEqual({
+      data: [],
+      meta: { page: 1, per_page: 15, total: 0, total_pages: 0 },
+    });
   });
 
   test('finds a request by its submission reference', async () => {
@@ -186,11 +199,17 @@ describe('GET /payment-requests', () => {
   test('each tenant lists only its own requests', async () => {
     const res = await call(ctx, 'GET', '/payment-requests?per_page=100', { as: sessions.south });
     expect(res.body.meta.total).toBe(3);
-    expect(res.body.data.every((r: { reason_for_payment: string }) => r.reason_for_payment === 'South business')).toBe(true);
+    expect(
+      res.body.data.every(
+        (r: { reason_for_payment: string }) => r.reason_for_payment === 'South business',
+      ),
+    ).toBe(true);
   });
 
   test('a record carries every field of a payment request', async () => {
-    const res = await call(ctx, 'GET', '/payment-requests?search=pr-000041', { as: sessions.admin });
+    const res = await call(ctx, 'GET', '/payment-requests?search=pr-000041', {
+      as: sessions.admin,
+    });
     expect(res.body.data).toEqual([
       {
         id: expect.any(Number),
@@ -226,7 +245,7 @@ describe('GET /payment-requests', () => {
     expect(res.body.message).toEqual(expect.any(String));
   });
 
-  test.each([
+  test.each<[string, { accessToken?: string; tenantKey?: string }, number]>([
     ['no token', {}, 401],
     ['a bad token', { accessToken: 'nonsense', tenantKey: 'north-tenant-key-0001' }, 401],
     ['no tenant key', { accessToken: 'TOKEN' }, 403],

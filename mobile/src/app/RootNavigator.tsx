@@ -1,9 +1,21 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
 import { LoadingView } from '../components/LoadingView';
 import { AuthNavigator } from '../screens/auth/AuthNavigator';
 import { useAuthStore } from '../store/authStore';
-import { MainTabNavigator } from './MainTabNavigator';
+
+// The tabs and their screens load after the sign-in route, keeping them off the first download.
+const MainTabNavigator = lazy(() =>
+  import('./MainTabNavigator').then((module) => ({ default: module.MainTabNavigator })),
+);
+
+function MainRoute() {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <MainTabNavigator />
+    </Suspense>
+  );
+}
 
 export type RootStackParamList = {
   Main: undefined;
@@ -27,7 +39,7 @@ export function RootNavigator() {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       {isAuthenticated ? (
-        <Stack.Screen name="Main" component={MainTabNavigator} />
+        <Stack.Screen name="Main" component={MainRoute} />
       ) : (
         <Stack.Screen name="Auth" component={AuthNavigator} />
       )}

@@ -2,14 +2,7 @@
 // row picks its value. The record forms wrap it for branch and currency.
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Dialog,
-  HelperText,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { OptionItem } from '../queries/settingsQueries';
 import { theme } from '../theme/appTheme';
 import { Icon } from './Icon';
@@ -18,6 +11,43 @@ import { Icon } from './Icon';
 export function optionLabelFor(options: readonly OptionItem[], value: string): string {
   if (!value) return '';
   return options.find((option) => option.value === value)?.label ?? value;
+}
+
+export interface TapFieldProps {
+  label: string;
+  value: string;
+  onPress: () => void;
+  error?: boolean;
+  left?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A read-only field with a drop-down arrow that opens a chooser when tapped.
+ * The tap target lies over the input rather than around it, so no button
+ * ends up inside another.
+ */
+export function TapField({ label, value, onPress, error, left, testID }: TapFieldProps) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={value}
+        editable={false}
+        error={error}
+        left={left}
+        right={<TextInput.Icon icon="chevron-down" onPress={onPress} />}
+      />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onPress}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      />
+    </View>
+  );
 }
 
 export interface OptionPickerFieldProps {
@@ -53,19 +83,14 @@ export function OptionPickerField({
 }: OptionPickerFieldProps) {
   return (
     <View>
-      <Pressable onPress={onOpen} testID={testID} accessibilityRole="button">
-        <View pointerEvents="none">
-          <TextInput
-            mode="outlined"
-            label={label}
-            value={displayText ?? value}
-            editable={false}
-            error={Boolean(error)}
-            left={left}
-            right={<TextInput.Icon icon="chevron-down" />}
-          />
-        </View>
-      </Pressable>
+      <TapField
+        label={label}
+        value={displayText ?? value}
+        onPress={onOpen}
+        error={Boolean(error)}
+        left={left}
+        testID={testID}
+      />
       {error ? (
         <HelperText type="error" visible>
           {error}
@@ -89,9 +114,7 @@ export function OptionPickerField({
                       <Text style={[styles.rowText, chosen && styles.rowTextChosen]}>
                         {option.label}
                       </Text>
-                      {chosen ? (
-                        <Icon name="check" size={20} color={theme.colors.primary} />
-                      ) : null}
+                      {chosen ? <Icon name="check" size={20} color={theme.colors.primary} /> : null}
                     </View>
                   </TouchableRipple>
                 );

@@ -40,16 +40,29 @@ export function isCancelled(text: string): boolean {
 
 export type PermissionOutcome = 'granted' | 'refused';
 
+export interface PermissionFacility {
+  check(): Promise<CameraPermissions>;
+  request(): Promise<CameraPermissions>;
+}
+
+const pluginPermissions: PermissionFacility = {
+  check: checkCameraPermissions,
+  request: requestCameraPermissions,
+};
+
 /**
  * The permission step before a photo or a pick (the library needs the camera
  * permission too). Asking or requesting that fails is logged under `logTag`
  * and the capture goes on; the photo or pick then succeeds or fails by itself.
  */
-export async function ensureCameraPermission(logTag: string): Promise<PermissionOutcome> {
+export async function ensureCameraPermission(
+  logTag: string,
+  facility: PermissionFacility = pluginPermissions,
+): Promise<PermissionOutcome> {
   try {
-    const current = await checkCameraPermissions();
+    const current = await facility.check();
     if (current.camera === 'granted' && current.photos !== 'denied') return 'granted';
-    const requested = await requestCameraPermissions();
+    const requested = await facility.request();
     return requested.camera === 'granted' || requested.camera === 'limited' ? 'granted' : 'refused';
   } catch (err) {
     console.warn(`${logTag} Permission check failed:`, failureText(err));

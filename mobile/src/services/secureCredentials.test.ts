@@ -13,7 +13,8 @@ vi.mock('../utils/platformFlags', () => {
   return { platformFlags, ...platformFlags };
 });
 
-const { deleteSavedPassword, readSavedPassword, savePassword } = await import('./secureCredentials');
+const { deleteSavedPassword, readSavedPassword, savePassword } =
+  await import('./secureCredentials');
 
 beforeEach(() => localStorage.clear());
 

@@ -31,6 +31,8 @@ export function formatCurrency(amount: number | string, currency?: string | null
   return currencyFormat(code.toUpperCase()).format(value);
 }
 
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
 /** Parses an ISO 8601 date or date-time; a date alone is midnight UTC. */
 function parseIsoDate(value: string): Date | null {
   if (!ISO_DATE.test(value)) return null;
@@ -48,8 +50,13 @@ const DATE_FORMATS: Record<DateStyle, Intl.DateTimeFormatOptions> = {
 export function formatDate(value: string, style: DateStyle | string = 'medium'): string {
   const date = parseIsoDate(value);
   if (!date) return value;
-  const options = DATE_FORMATS[style as DateStyle] ?? DATE_FORMATS.medium;
-  return new Intl.DateTimeFormat(LOCALE, options).format(date);
+  const options = Object.hasOwn(DATE_FORMATS, style)
+    ? DATE_FORMATS[style as DateStyle]
+    : DATE_FORMATS.medium;
+  // A date alone is a calendar day (a payment date): it stays that day west of Greenwich too,
+  // where midnight UTC falls on the evening before.
+  const timeZone = DATE_ONLY.test(value) ? 'UTC' : undefined;
+  return new Intl.DateTimeFormat(LOCALE, { ...options, timeZone }).format(date);
 }
 
 /** "Just now", "5m ago", "3h ago", "2d ago", or the short date from a week on. */

@@ -13,8 +13,7 @@ export const QR_PAYLOAD_ERRORS = {
 } as const;
 
 export type QrPayloadResult =
-  | { ok: true; payload: QrWorkspacePayload }
-  | { ok: false; error: string };
+  { ok: true; payload: QrWorkspacePayload } | { ok: false; error: string };
 
 const REQUIRED_MEMBERS = ['v', 'tk', 'sd', 'tn'] as const;
 

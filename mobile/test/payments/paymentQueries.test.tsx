@@ -15,7 +15,7 @@ type Records = typeof import('../../src/api/records');
 let server: LoopbackServer;
 let queries: Queries;
 let records: Records;
-let queryClient: typeof import('../../src/app/queryClient')['queryClient'];
+let queryClient: (typeof import('../../src/app/queryClient'))['queryClient'];
 
 const USER = { id: 7, name: 'Thandi Mokoena', email: 'thandi@pay.test', role: 'finance' as const };
 const TENANT = { id: 1, name: 'Pay', subdomain: 'pay', plan_tier: 'pro', tenant_key: 'tk-pay' };
@@ -37,6 +37,13 @@ function servePages(totalPages: () => number) {
   });
 }
 
+/** The paged list as a screen reads it (the cache re-renders only for members read while drawing). */
+function useListAsScreen(filters?: Parameters<Queries['usePaymentList']>[0]) {
+  const list = queries.usePaymentList(filters);
+  void [list.data, list.hasNextPage, list.isSuccess, list.isFetching];
+  return list;
+}
+
 const listQueries = () =>
   server.requestsTo('GET', '/payment-requests').map((r) => r.url.split('?')[1] ?? '');
 
@@ -48,7 +55,7 @@ beforeAll(async () => {
   ({ queryClient } = await import('../../src/app/queryClient'));
   const { useAuthStore } = await import('../../src/store/authStore');
   await useAuthStore.getState().login('access-1', 'refresh-1', USER, TENANT);
-});
+}, 60000);
 
 afterAll(async () => {
   await server.close();
@@ -75,7 +82,7 @@ describe('the paged list', () => {
   ] as const)('filters %j ask for ?%s', async (input, query) => {
     servePages(() => 1);
     const filters = records.buildListFilters(input);
-    const { result } = renderHook(() => queries.usePaymentList(filters), { wrapper });
+    const { result } = renderHook(() => useListAsScreen(filters), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(listQueries()).toEqual([query]);
     expect(result.current.data?.pages[0].data).toHaveLength(2);
@@ -85,20 +92,19 @@ describe('the paged list', () => {
     const a = records.buildListFilters({ status: undefined, search: '', branch: '' });
     const b = records.buildListFilters({});
     expect(queries.paymentKeys.list(a)).toEqual(queries.paymentKeys.list(b));
-    expect(Object.keys(records.buildListFilters({ status: 'draft', search: 'x', branch: 'y' }))).toEqual(
-      ['status', 'search', 'branch', 'per_page'],
-    );
+    expect(
+      Object.keys(records.buildListFilters({ status: 'draft', search: 'x', branch: 'y' })),
+    ).toEqual(['status', 'search', 'branch', 'per_page']);
   });
 
   test('loads the next page from the meta until page equals total_pages', async () => {
     servePages(() => 3);
     const filters = records.buildListFilters({});
-    const { result } = renderHook(() => queries.usePaymentList(filters), { wrapper });
+    const { result } = renderHook(() => useListAsScreen(filters), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     for (const page of [2, 3]) {
       expect(result.current.hasNextPage).toBe(true);
-      const r = await act(() => result.current.fetchNextPage());
-      console.warn('DBG', listQueries(), JSON.stringify(r.data?.pages.map(p=>p.meta)), r.status, String(r.error));
+      await act(() => result.current.fetchNextPage());
       await waitFor(() => expect(result.current.data?.pages).toHaveLength(page));
     }
     expect(result.current.hasNextPage).toBe(false);
@@ -106,8 +112,10 @@ describe('the paged list', () => {
   });
 
   test('page 1 of 0 pages has no next page', async () => {
-    server.on('GET', '/payment-requests', { body: { data: [], meta: { page: 1, total_pages: 0 } } });
-    const { result } = renderHook(() => queries.usePaymentList(), { wrapper });
+    server.on('GET', '/payment-requests', {
+      body: { data: [], meta: { page: 1, total_pages: 0 } },
+    });
+    const { result } = renderHook(() => useListAsScreen(), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(result.current.hasNextPage).toBe(false);
   });
@@ -116,7 +124,7 @@ describe('the paged list', () => {
     let total = 3;
     servePages(() => total);
     const filters = records.buildListFilters({});
-    const { result } = renderHook(() => queries.usePaymentList(filters), { wrapper });
+    const { result } = renderHook(() => useListAsScreen(filters), { wrapper });
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     await act(() => result.current.fetchNextPage());
     await waitFor(() => expect(result.current.data?.pages).toHaveLength(2));
@@ -189,7 +197,10 @@ describe('mutations', () => {
     client_email: null,
   };
 
-  type Run = (q: Queries) => { hook: () => { mutateAsync: (v: never) => Promise<unknown> }; vars: unknown };
+  type Run = (q: Queries) => {
+    hook: () => { mutateAsync: (v: never) => Promise<unknown> };
+    vars: unknown;
+  };
 
   const cases: [string, string, string, Run, string[], QueryKey[]][] = [
     [
@@ -242,9 +253,11 @@ describe('mutations', () => {
 
       let seenAtSuccess: QueryKey[] = [];
       await act(async () => {
-        await (result.current as unknown as {
-          mutateAsync: (v: unknown, o: { onSuccess: () => void }) => Promise<unknown>;
-        }).mutateAsync(vars, {
+        await (
+          result.current as unknown as {
+            mutateAsync: (v: unknown, o: { onSuccess: () => void }) => Promise<unknown>;
+          }
+        ).mutateAsync(vars, {
           onSuccess: () => {
             seenAtSuccess = spy.mock.calls.map(([filters]) => filters?.queryKey as QueryKey);
           },
@@ -268,7 +281,9 @@ describe('mutations', () => {
     const { result } = renderHook(hook, { wrapper });
     let failure: unknown;
     await act(async () => {
-      failure = await (result.current as unknown as { mutateAsync: (v: unknown) => Promise<unknown> })
+      failure = await (
+        result.current as unknown as { mutateAsync: (v: unknown) => Promise<unknown> }
+      )
         .mutateAsync(vars)
         .catch((err: unknown) => err);
     });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
@@ -24,8 +24,22 @@ export interface AccessClaims {
 const ISSUER = 'olvanta';
 const INVALID_REFRESH = 'The refresh token is invalid or has expired.';
 
-function signingKey(config: Config): Uint8Array {
-  return new TextEncoder().encode(config.tokenSecret);
+// The key is imported once per secret: importing it on every request costs more than the check.
+const keys = new Map<string, Promise<webcrypto.CryptoKey>>();
+
+function signingKey(config: Config): Promise<webcrypto.CryptoKey> {
+  let key = keys.get(config.tokenSecret);
+  if (!key) {
+    key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(config.tokenSecret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    keys.set(config.tokenSecret, key);
+  }
+  return key;
 }
 
 export function hashToken(token: string): string {
@@ -44,13 +58,13 @@ export async function signAccessToken(
     .setIssuer(ISSUER)
     .setIssuedAt(issuedAt)
     .setExpirationTime(issuedAt + config.accessTokenTtlSeconds)
-    .sign(signingKey(config));
+    .sign(await signingKey(config));
 }
 
 /** The user and tenant an access token names; a 401 ApiError when it is invalid or expired. */
 export async function verifyAccessToken(config: Config, token: string): Promise<AccessClaims> {
   try {
-    const { payload } = await jwtVerify(token, signingKey(config), {
+    const { payload } = await jwtVerify(token, await signingKey(config), {
       algorithms: ['HS256'],
       issuer: ISSUER,
       requiredClaims: ['sub', 'exp', 'tid'],

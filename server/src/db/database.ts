@@ -28,6 +28,37 @@ export function dialectOf(databaseUrl: string): DialectName {
   throw new Error('DATABASE_URL must be sqlite:<file path> or postgres://...');
 }
 
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running a small query, so the
+ * prepared statements of recent query texts are kept and reused (SQLite re-prepares them itself
+ * after a schema change).
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, property) {
+      if (property !== 'prepare') {
+        const value = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (source: string) => {
+        let statement = cache.get(source);
+        if (statement) {
+          cache.delete(source);
+        } else {
+          statement = prepare(source);
+          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(source, statement);
+        return statement;
+      };
+    },
+  });
+}
+
 /** One Kysely instance over either dialect; callers never branch on the dialect for queries. */
 export function createDb(databaseUrl: string, opts: CreateDbOptions = {}): DbHandle {
   const dialect = dialectOf(databaseUrl);
@@ -39,7 +70,9 @@ export function createDb(databaseUrl: string, opts: CreateDbOptions = {}): DbHan
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     return { db, dialect, destroy: () => db.destroy() };
   }
 
@@ -58,6 +91,9 @@ export function createDb(databaseUrl: string, opts: CreateDbOptions = {}): DbHan
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection that the server drops must not take the process down; the pool
+  // replaces it and the next query reports any lasting failure.
+  pool.on('error', (err) => console.error(`PostgreSQL connection error: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect, destroy: () => db.destroy() };
 }

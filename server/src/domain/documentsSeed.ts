@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { createBlobStore } from '../files/blobStore.js';
 import { ApiError } from '../http/errors.js';
@@ -68,7 +68,9 @@ async function loadDocuments(ctx: SeedContext & DocumentSeedPlaces, value: unkno
       .where('document_number', '=', entry.payment)
       .executeTakeFirst();
     if (!owner) {
-      throw new WorkspaceError([`${path}.payment: no payment request "${entry.payment}" in "${entry.tenant}"`]);
+      throw new WorkspaceError([
+        `${path}.payment: no payment request "${entry.payment}" in "${entry.tenant}"`,
+      ]);
     }
     const file = isAbsolute(entry.path) ? entry.path : resolve(baseDir, entry.path);
     const fileName = entry.file_name ?? basename(file);
@@ -87,7 +89,8 @@ async function loadDocuments(ctx: SeedContext & DocumentSeedPlaces, value: unkno
       : owner.created_by_user_id;
     let blob;
     try {
-      blob = await blobs.put(createReadStream(file));
+      const handle = await open(file);
+      blob = await blobs.put(handle.createReadStream());
     } catch (err) {
       throw new WorkspaceError([`${path}.path: cannot read ${file}: ${String(err)}`]);
     }

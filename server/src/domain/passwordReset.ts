@@ -36,6 +36,14 @@ export async function requestPasswordReset(deps: PasswordResetDeps, email: strin
   const now = deps.now ? deps.now() : new Date();
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + RESET_TOKEN_TTL_MS).toISOString();
+  // Spent links of this user are of no further use.
+  await deps.db
+    .deleteFrom('password_reset_tokens')
+    .where('user_id', '=', user.id)
+    .where((eb) =>
+      eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now.toISOString())]),
+    )
+    .execute();
   await deps.db
     .insertInto('password_reset_tokens')
     .values({

@@ -69,7 +69,12 @@ function checkEntries(): Check {
       document_number: text({ max: 40, optional: true }),
       client_name: text(),
       amount: checkAmount,
-      currency: text({ max: 3, pattern: /^[A-Z]{3}$/, hint: 'a three-letter code', optional: true }),
+      currency: text({
+        max: 3,
+        pattern: /^[A-Z]{3}$/,
+        hint: 'a three-letter code',
+        optional: true,
+      }),
       branch: text({ max: 100 }),
       payment_date: checkDate,
       reason_for_payment: text({ max: 5000 }),
@@ -214,7 +219,9 @@ const DEMO_STATUSES: RecordStatus[] = [
 ];
 
 /** A few dozen plausible requests across statuses and branches, the same on every run. */
-export function generateDemoPaymentRequests(options: DemoPaymentOptions): WorkspacePaymentRequest[] {
+export function generateDemoPaymentRequests(
+  options: DemoPaymentOptions,
+): WorkspacePaymentRequest[] {
   const count = options.count ?? 36;
   const now = options.now ?? new Date();
   const day = 24 * 3600 * 1000;

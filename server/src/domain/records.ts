@@ -121,7 +121,12 @@ export function searchText(fields: {
   reason_for_payment: string;
   submission_ref?: string | null;
 }): string {
-  return [fields.client_name, fields.document_number, fields.reason_for_payment, fields.submission_ref]
+  return [
+    fields.client_name,
+    fields.document_number,
+    fields.reason_for_payment,
+    fields.submission_ref,
+  ]
     .filter((value): value is string => typeof value === 'string' && value !== '')
     .join(SEARCH_SEPARATOR)
     .toLowerCase();

@@ -66,50 +66,52 @@ function filtered(base: RecordQuery, viewer: Viewer, query: ListQuery): RecordQu
   return q;
 }
 
-/** One page of the tenant's records visible to `viewer`, newest first. */
-export async function listRecords(
-  db: Kysely<Database>,
-  kind: RecordKind,
-  viewer: Viewer,
-  query: ListQuery,
-): Promise<ListPage> {
-  const perPage = Math.min(Math.max(query.per_page ?? DEFAULT_PER_PAGE, 1), MAX_PER_PAGE);
-  const page = Math.max(query.page ?? 1, 1);
-  const base = recordsDb(db).selectFrom(recordTable(kind));
-
-  const countRow = await filtered(base, viewer, query)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow();
-  const total = Number(countRow.total);
-  const totalPages = Math.ceil(total / perPage);
-
-  const rows =
-    total === 0 || page > totalPages
-      ? []
-      : await filtered(base, viewer, query)
-          .selectAll()
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(perPage)
-          .offset((page - 1) * perPage)
-          .execute();
-
-  return { rows, meta: { page, per_page: perPage, total, total_pages: totalPages } };
+function paging(query: ListQuery): { perPage: number; page: number } {
+  return {
+    perPage: Math.min(Math.max(query.per_page ?? DEFAULT_PER_PAGE, 1), MAX_PER_PAGE),
+    page: Math.max(query.page ?? 1, 1),
+  };
 }
 
-/** The list query itself, for query-plan checks. */
+/** The query of one page, newest first (also used to check its plan). */
 export function listRecordsQuery(
   db: Kysely<Database>,
   kind: RecordKind,
   viewer: Viewer,
   query: ListQuery,
 ) {
-  const perPage = Math.min(Math.max(query.per_page ?? DEFAULT_PER_PAGE, 1), MAX_PER_PAGE);
-  const page = Math.max(query.page ?? 1, 1);
+  const { perPage, page } = paging(query);
   return filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query)
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(perPage)
     .offset((page - 1) * perPage);
+}
+
+/** How many records the list query matches in all. */
+export function countRecordsQuery(
+  db: Kysely<Database>,
+  kind: RecordKind,
+  viewer: Viewer,
+  query: ListQuery,
+) {
+  return filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query).select((eb) =>
+    eb.fn.countAll<number>().as('total'),
+  );
+}
+
+/** One page of the tenant's records visible to `viewer`, with the paging figures. */
+export async function listRecords(
+  db: Kysely<Database>,
+  kind: RecordKind,
+  viewer: Viewer,
+  query: ListQuery,
+): Promise<ListPage> {
+  const { perPage, page } = paging(query);
+  const countRow = await countRecordsQuery(db, kind, viewer, query).executeTakeFirstOrThrow();
+  const total = Number(countRow.total);
+  const totalPages = Math.ceil(total / perPage);
+  const rows = page > totalPages ? [] : await listRecordsQuery(db, kind, viewer, query).execute();
+  return { rows, meta: { page, per_page: perPage, total, total_pages: totalPages } };
 }

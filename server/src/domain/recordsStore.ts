@@ -193,7 +193,6 @@ export async function createRecord(
         status: options.status ?? 'draft',
         ...inputColumns(input),
         search_text: searchText({ ...input, document_number: documentNumber }),
-        submission_ref: null,
         created_by_user_id: viewer.userId,
         person_requesting_user_id: personId,
         created_at: now,

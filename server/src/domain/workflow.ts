@@ -23,11 +23,11 @@ const STEPS: Record<WorkflowAction, Step> = {
   archive: { from: 'paid', to: 'archived', done: 'archived', privileged: true },
 };
 
-const ACTION_PHRASE: Record<WorkflowAction, string> = {
-  submit: 'submit',
-  approve: 'approve',
-  pay: 'mark as paid',
-  archive: 'archive',
+const ACTION_PHRASE: Record<WorkflowAction, (records: string) => string> = {
+  submit: (records) => `submit ${records}`,
+  approve: (records) => `approve ${records}`,
+  pay: (records) => `mark ${records} as paid`,
+  archive: (records) => `archive ${records}`,
 };
 
 export interface WorkflowRules {
@@ -50,8 +50,7 @@ export interface WorkflowSubject {
 }
 
 export type TransitionOutcome =
-  | { ok: true; to: RecordStatus }
-  | { ok: false; reason: 'forbidden' | 'conflict'; message: string };
+  { ok: true; to: RecordStatus } | { ok: false; reason: 'forbidden' | 'conflict'; message: string };
 
 /** Admin and finance users see every record of their tenant and run the later workflow steps. */
 export function isPrivilegedRole(role: string): boolean {
@@ -83,7 +82,7 @@ export function checkTransition(
     return {
       ok: false,
       reason: 'forbidden',
-      message: `Only admin and finance users can ${ACTION_PHRASE[action]} ${rules.nounPlural}.`,
+      message: `Only admin and finance users can ${ACTION_PHRASE[action](rules.nounPlural)}.`,
     };
   }
   if (

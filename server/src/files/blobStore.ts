@@ -46,7 +46,13 @@ export function createBlobStore(dataDir: string): BlobStore {
       const key = randomBytes(16).toString('hex');
       const target = pathOf(key);
       const partial = `${target}.part`;
+      // The source may fail while the folder is made; keep that error for the caller.
+      let early: unknown;
+      const keepEarly = (err: unknown) => (early ??= err);
+      source.once('error', keepEarly);
       await mkdir(join(root, key.slice(0, 2)), { recursive: true });
+      source.off('error', keepEarly);
+      if (early !== undefined) throw early;
       let size = 0;
       const headChunks: Buffer[] = [];
       let headLength = 0;

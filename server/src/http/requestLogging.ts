@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-const SECRET_QUERY_KEYS = new Set(['token', 'access_token', 'refresh_token']);
+// Credentials that travel in a URL: document-link tokens and link signatures.
+const SECRET_QUERY_KEYS = new Set(['token', 'access_token', 'refresh_token', 'sig', 'signature']);
 
 /** The URL with the values of secret query parameters (document-link tokens) blanked out. */
 export function redactUrl(url: string): string {

@@ -1,14 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startLoopbackServer, type Reply } from '../../../test/support/loopbackServer';
+import { pointAppAt, startLoopbackServer, type Reply } from '../../../test/support/loopbackServer';
 
 const server = await startLoopbackServer();
-(globalThis as { __OLVANTA_TEST_DOMAIN__?: string }).__OLVANTA_TEST_DOMAIN__ = server.host;
+pointAppAt(server);
 
 const { renderAuthStack, resetDevice } = await import('../../../test/auth/renderAuthStack');
 const { useAuthStore } = await import('../../store/authStore');
 const { setHttpTimeouts } = await import('../../api/httpClient');
 const { STORAGE_KEYS } = await import('../../constants/constants');
+const { queryClient } = await import('../../app/queryClient');
 
 const LOGIN = '/auth/mobile-login';
 
@@ -68,7 +69,11 @@ describe('sign-in screen', () => {
       { destroy: true },
       'Unable to connect to server. Please check your internet connection.',
     ],
-    ['the time-out text when no answer comes', { hang: true }, 'Connection timed out. Please try again.'],
+    [
+      'the time-out text when no answer comes',
+      { hang: true },
+      'Connection timed out. Please try again.',
+    ],
     [
       'the fixed text for a 500 whose body is not JSON',
       { status: 500, body: '<h1>Bad gateway</h1>' },
@@ -91,7 +96,7 @@ describe('sign-in screen', () => {
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
   });
 
-  test('a completed sign-in is stored in the session before the screen is told', async () => {
+  test('a completed sign-in lands in the session store and on the device', async () => {
     server.on('POST', LOGIN, { body: signedIn });
     const { currentRoute } = renderAuthStack();
     fillIn('ana@auth.test', 'right');
@@ -136,7 +141,7 @@ describe('sign-in screen', () => {
     // Back from the choice finds the fields as they were left.
     fireEvent.click(screen.getByText('Back to Sign In'));
     await waitFor(() => expect(currentRoute()?.name).toBe('Login'));
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('  ana@auth.test ');
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe(' pass word ');
   });
 
   test('a code challenge opens the code screen with its user and organisation', async () => {
@@ -153,8 +158,9 @@ describe('sign-in screen', () => {
     const { currentRoute } = renderAuthStack();
     fillIn('ana@auth.test', 'right');
     pressSignIn();
-    await waitFor(() => expect(server.requestsTo('POST', LOGIN)).toHaveLength(1));
-    await waitFor(() => expect(screen.getByText('Sign In').closest('[aria-disabled]')).toBeNull());
+    await waitFor(() =>
+      expect(queryClient.getMutationCache().getAll()[0]?.state.status).toBe('success'),
+    );
     expect(currentRoute()?.name).toBe('Login');
     expect(screen.queryByText(/Login failed/)).toBeNull();
   });

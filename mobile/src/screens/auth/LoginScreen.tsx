@@ -1,6 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Checkbox, Divider, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Card,
+  Checkbox,
+  Divider,
+  Icon,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { errorText, isNetworkError, isTimeout } from '../../api/apiErrors';
 import { appLogo } from '../../app/appLogo';
 import {
@@ -219,10 +228,16 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
             </Text>
           ) : (
             <>
-              <Text variant="bodySmall" style={[styles.footerText, { color: theme.colors.outline }]}>
+              <Text
+                variant="bodySmall"
+                style={[styles.footerText, { color: theme.colors.outline }]}
+              >
                 Ask your admin for login details or scan
               </Text>
-              <Text variant="bodySmall" style={[styles.footerText, { color: theme.colors.outline }]}>
+              <Text
+                variant="bodySmall"
+                style={[styles.footerText, { color: theme.colors.outline }]}
+              >
                 the QR code from your organization&apos;s settings
               </Text>
             </>

@@ -67,7 +67,10 @@ export function MfaScreen({ route }: AuthScreenProps<'Mfa'>) {
         <Text variant="headlineSmall" style={styles.title}>
           Verification Required
         </Text>
-        <Text variant="bodyMedium" style={[styles.centre, { color: theme.colors.onSurfaceVariant }]}>
+        <Text
+          variant="bodyMedium"
+          style={[styles.centre, { color: theme.colors.onSurfaceVariant }]}
+        >
           Enter the 6-digit code from your authenticator app
         </Text>
       </View>
@@ -130,7 +133,10 @@ const styles = StyleSheet.create({
     width: 46,
     height: 56,
     borderWidth: 2,
-    borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Laid over the boxes so a tap anywhere on them focuses it; never seen.
   hiddenInput: {
     position: 'absolute',

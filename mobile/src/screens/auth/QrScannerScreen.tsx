@@ -90,10 +90,16 @@ export function QrScannerScreen({ navigation }: AuthScreenProps<'QrScanner'>) {
           Scan QR Code
         </Text>
         <View>
-          <Text variant="bodyMedium" style={[styles.centre, { color: theme.colors.onSurfaceVariant }]}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.centre, { color: theme.colors.onSurfaceVariant }]}
+          >
             Scan the QR code from your organization&apos;s
           </Text>
-          <Text variant="bodyMedium" style={[styles.centre, { color: theme.colors.onSurfaceVariant }]}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.centre, { color: theme.colors.onSurfaceVariant }]}
+          >
             admin settings to connect your workspace.
           </Text>
         </View>
@@ -102,7 +108,10 @@ export function QrScannerScreen({ navigation }: AuthScreenProps<'QrScanner'>) {
       {error ? (
         <View style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}>
           <Icon source="alert-circle" size={20} color={theme.colors.error} />
-          <Text variant="bodyMedium" style={[styles.errorText, { color: theme.colors.onErrorContainer }]}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.errorText, { color: theme.colors.onErrorContainer }]}
+          >
             {error}
           </Text>
         </View>
@@ -129,7 +138,13 @@ export function QrScannerScreen({ navigation }: AuthScreenProps<'QrScanner'>) {
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
   header: { alignItems: 'center', gap: 10, marginBottom: 8 },
-  circle: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  circle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { fontWeight: '700' },
   centre: { textAlign: 'center' },
   errorBox: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 10 },

@@ -53,11 +53,7 @@ describe('remember-me storage', () => {
     [
       'forgetting deletes the flag, then the e-mail, then the password entry',
       false,
-      [
-        `delete ${STORAGE_KEYS.REMEMBER_ME}`,
-        `delete ${STORAGE_KEYS.SAVED_EMAIL}`,
-        'secure.delete',
-      ],
+      [`delete ${STORAGE_KEYS.REMEMBER_ME}`, `delete ${STORAGE_KEYS.SAVED_EMAIL}`, 'secure.delete'],
     ],
   ])('%s', async (_case, remember, expected) => {
     await applyRememberChoice(remember, 'ana@auth.test', ' pa ss ');

@@ -52,12 +52,7 @@ export function DocumentScanScreen({ route, navigation }: Props) {
       mounted.current = false;
     };
   }, []);
-  // One camera or library at a time, also against a second tap.
-  const capturing = useRef(false);
-
   const capture = async (source: ScanSource) => {
-    if (capturing.current) return;
-    capturing.current = true;
     const texts = SOURCE_TEXTS[source];
     try {
       const permission = await ensureCameraPermission('[DocScan]');
@@ -77,8 +72,6 @@ export function DocumentScanScreen({ route, navigation }: Props) {
       if (isCancelled(text)) return;
       console.error(texts.errorLog, text);
       if (mounted.current) showSnackbar(texts.failure + text, 'error');
-    } finally {
-      capturing.current = false;
     }
   };
 

@@ -232,7 +232,7 @@ export function PaymentDetailScreen({ route, navigation }: Props) {
           <RefreshControl refreshing={paymentQuery.isRefetching} onRefresh={refetchAll} />
         }
       >
-        <Card style={styles.card}>
+        <Card style={styles.card} testID="payment-detail-header">
           <Card.Content>
             <View style={styles.headerRow}>
               <View style={styles.headerText}>

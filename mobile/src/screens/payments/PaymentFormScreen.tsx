@@ -1,12 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
@@ -27,7 +20,7 @@ import {
 } from '../../api/paymentsApi';
 import { ErrorView } from '../../components/ErrorView';
 import { LoadingView } from '../../components/LoadingView';
-import { OptionPickerField, optionLabelFor } from '../../components/OptionPickerField';
+import { OptionPickerField, TapField, optionLabelFor } from '../../components/OptionPickerField';
 import { useCreatePayment, usePayment, useUpdatePayment } from '../../queries/paymentQueries';
 import { isRecordId, type RecordId } from '../../queries/recordQueries';
 import { useOptions, type OptionItem } from '../../queries/settingsQueries';
@@ -398,23 +391,14 @@ export function PaymentFormScreen() {
           rules={required('Payment date is required')}
           render={({ field, fieldState }) => (
             <View style={styles.field}>
-              <Pressable
+              <TapField
+                label="Payment Date *"
+                value={field.value}
                 onPress={() => openDatePicker(field.value, field.onChange)}
+                error={Boolean(fieldState.error)}
+                left={<TextInput.Icon icon="calendar" />}
                 testID="payment-form-payment_date"
-                accessibilityRole="button"
-              >
-                <View pointerEvents="none">
-                  <TextInput
-                    mode="outlined"
-                    label="Payment Date *"
-                    value={field.value}
-                    editable={false}
-                    error={Boolean(fieldState.error)}
-                    left={<TextInput.Icon icon="calendar" />}
-                    right={<TextInput.Icon icon="chevron-down" />}
-                  />
-                </View>
-              </Pressable>
+              />
               {fieldState.error?.message ? (
                 <HelperText type="error" visible>
                   {fieldState.error.message}

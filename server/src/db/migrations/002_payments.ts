@@ -58,8 +58,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // The list is read newest first within a tenant, optionally narrowed by status, branch or
   // the requester; each narrowing has an index in the list order so a page reads few rows.
+  // The main one also carries search_text: a search (a LIKE no index can seek) is then
+  // checked on index entries, without reading every row.
   const listIndexes: Array<[string, string[]]> = [
-    ['payment_requests_list_idx', ['tenant_id', 'created_at', 'id']],
+    ['payment_requests_list_idx', ['tenant_id', 'created_at', 'id', 'search_text']],
     ['payment_requests_status_idx', ['tenant_id', 'status', 'created_at', 'id']],
     ['payment_requests_branch_idx', ['tenant_id', 'branch', 'created_at', 'id']],
     ['payment_requests_creator_idx', ['tenant_id', 'created_by_user_id', 'created_at', 'id']],

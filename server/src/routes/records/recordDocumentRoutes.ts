@@ -16,12 +16,7 @@ import { contentDisposition, isInlineType } from '../../domain/documentsContent.
 import { signDocumentLink, verifyDocumentLink } from '../../domain/documentsLinks.js';
 import type { RecordKind, Viewer } from '../../domain/records.js';
 import type { BlobStore, StoredBlob } from '../../files/blobStore.js';
-import {
-  authenticateToken,
-  bearerToken,
-  resolveMember,
-  type Member,
-} from '../../http/authenticate.js';
+import { authenticateToken, bearerToken, resolveMember } from '../../http/authenticate.js';
 import {
   fieldError,
   forbidden,
@@ -30,7 +25,7 @@ import {
   unsupportedMediaType,
   unauthorized,
 } from '../../http/errors.js';
-import { idParamsSchema, viewerOf } from './recordRoutes.js';
+import { idParamsSchema, viewerFromMember, viewerOf } from './recordRoutes.js';
 
 // The document routes of a workflow record kind: the record's document list and uploads,
 // and the per-document routes (delete, OCR text, download and preview).
@@ -42,10 +37,6 @@ export interface RecordDocumentRoutesOptions {
   /** "/documents": the per-document routes. */
   documentsPath: string;
   blobs: BlobStore;
-}
-
-function viewerFromMember(member: Member): Viewer {
-  return { userId: member.userId, tenantId: member.tenantId, role: member.role };
 }
 
 const LINK_INVALID = 'This document link is invalid or has expired.';
@@ -74,7 +65,8 @@ async function receiveUpload(
   if (!request.isMultipart()) {
     throw unsupportedMediaType('The upload must be sent as multipart/form-data.');
   }
-  const tooLarge = () => payloadTooLarge(`The file is too large; the limit is ${megabytes(maxBytes)}.`);
+  const tooLarge = () =>
+    payloadTooLarge(`The file is too large; the limit is ${megabytes(maxBytes)}.`);
   const received: ReceivedUpload = { fields: {} };
   try {
     for await (const part of request.parts()) {
@@ -90,7 +82,10 @@ async function receiveUpload(
       } else {
         const field = part as MultipartValue<unknown>;
         if (field.valueTruncated) {
-          throw fieldError(field.fieldname, `The ${field.fieldname.replace(/_/g, ' ')} is too long.`);
+          throw fieldError(
+            field.fieldname,
+            `The ${field.fieldname.replace(/_/g, ' ')} is too long.`,
+          );
         }
         if (!(field.fieldname in received.fields)) {
           received.fields[field.fieldname] = String(field.value);

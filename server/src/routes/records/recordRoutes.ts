@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Member } from '../../http/authenticate.js';
 import { toWireRecord, type RecordKind, type Viewer } from '../../domain/records.js';
 import {
   readRecordInput,
@@ -41,9 +42,12 @@ export const listQuerySchema = {
 /** Actions take an empty object (or no body at all). */
 const emptyBodySchema = { type: ['object', 'null'] } as const;
 
+export function viewerFromMember(member: Pick<Member, 'userId' | 'tenantId' | 'role'>): Viewer {
+  return { userId: member.userId, tenantId: member.tenantId, role: member.role };
+}
+
 export function viewerOf(request: FastifyRequest): Viewer {
-  const { userId, tenantId, role } = request.member;
-  return { userId, tenantId, role };
+  return viewerFromMember(request.member);
 }
 
 export interface RecordRoutesOptions {
@@ -52,7 +56,10 @@ export interface RecordRoutesOptions {
   basePath: string;
 }
 
-export function registerRecordRoutes(app: FastifyInstance, { kind, basePath }: RecordRoutesOptions) {
+export function registerRecordRoutes(
+  app: FastifyInstance,
+  { kind, basePath }: RecordRoutesOptions,
+) {
   const itemPath = `${basePath}/:id`;
 
   app.get<{ Querystring: ListQuery }>(

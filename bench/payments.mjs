@@ -1,0 +1,242 @@
+// GET /payment-requests over a tenant holding 100,000 requests, on SQLite and (when
+// BENCH_PG_URL or DATABASE_URL names one) PostgreSQL: requests per second and p99 latency
+// through autocannon over loopback, plus the query plans of the list and count queries.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { register } from 'tsx/esm/api';
+
+register();
+const { buildApp } = await import('../server/src/app.ts');
+const { issueTokens } = await import('../server/src/auth/tokens.ts');
+const { loadConfig } = await import('../server/src/config.ts');
+const { createDb } = await import('../server/src/db/database.ts');
+const { migrateToLatest } = await import('../server/src/db/migrate.ts');
+const { loadWorkspace } = await import('../server/src/seed/workspace.ts');
+const { paymentKind } = await import('../server/src/domain/payments.ts');
+const { clientNameKey, searchText, formatSequence } =
+  await import('../server/src/domain/records.ts');
+const { listRecordsQuery, countRecordsQuery } =
+  await import('../server/src/domain/recordsQuery.ts');
+const { CompiledQuery } = await import('kysely');
+
+const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
+const BATCH = 500;
+const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
+const CONNECTIONS = 10;
+
+const CLIENTS = [
+  'Protea Office Supplies',
+  'Karoo Logistics',
+  'Table Bay Catering',
+  'Highveld Security',
+  'Drakensberg IT',
+  'Fynbos Cleaning',
+  'Limpopo Freight',
+  'Garden Route Printing',
+  'Kalahari Fuel',
+  'Umhlanga Events',
+  'Soweto Signage',
+  'Cape Point Electrical',
+];
+const STATUSES = ['draft', 'submitted', 'approved', 'paid', 'archived'];
+const BRANCHES = ['jhb', 'cpt', 'dbn', 'pta', 'pe'];
+const SEARCH = 'karoo';
+
+const CASES = [
+  ['page 1', `/payment-requests?per_page=15&page=1`],
+  ['page 200', `/payment-requests?per_page=15&page=200`],
+  ['search, page 1', `/payment-requests?search=${SEARCH}&per_page=15&page=1`],
+  ['search, page 200', `/payment-requests?search=${SEARCH}&per_page=15&page=200`],
+];
+
+const workspace = {
+  tenants: [
+    {
+      name: 'Bench Co',
+      subdomain: 'bench',
+      plan_tier: 'business',
+      tenant_key: 'bench-tenant-key-0001',
+    },
+  ],
+  users: [
+    {
+      email: 'admin@bench.test',
+      name: 'Bench Admin',
+      password: randomBytes(12).toString('hex'),
+      memberships: [{ tenant: 'bench', role: 'admin' }],
+    },
+  ],
+};
+
+async function fill(db, tenantId, userId) {
+  const started = performance.now();
+  const base = Date.UTC(2025, 0, 1);
+  for (let start = 0; start < ROWS; start += BATCH) {
+    const rows = [];
+    for (let i = start; i < Math.min(start + BATCH, ROWS); i += 1) {
+      const client = `${CLIENTS[i % CLIENTS.length]} ${i % 97}`;
+      const number = formatSequence('PR-', i + 1);
+      const reason = `Invoice ${i} for services`;
+      const status = STATUSES[i % STATUSES.length];
+      const ref = status === 'draft' ? null : formatSequence('SUB-2025-', i + 1);
+      const at = new Date(base + i * 60_000).toISOString();
+      rows.push({
+        tenant_id: tenantId,
+        document_number: number,
+        status,
+        client_name: client,
+        client_name_key: clientNameKey(client),
+        amount_cents: 10_000 + (i % 50_000),
+        currency: 'ZAR',
+        branch: BRANCHES[i % BRANCHES.length],
+        payment_date: at.slice(0, 10),
+        reason_for_payment: reason,
+        client_phone: null,
+        client_email: null,
+        submission_ref: ref,
+        search_text: searchText({
+          client_name: client,
+          document_number: number,
+          reason_for_payment: reason,
+          submission_ref: ref,
+        }),
+        created_by_user_id: userId,
+        person_requesting_user_id: userId,
+        created_at: at,
+        updated_at: at,
+      });
+    }
+    await db.insertInto('payment_requests').values(rows).execute();
+  }
+  return (performance.now() - started) / 1000;
+}
+
+function planLines(dialect, rows) {
+  return dialect === 'sqlite'
+    ? rows.map((r) => `  ${r.detail}`)
+    : rows.map((r) => `  ${r['QUERY PLAN']}`);
+}
+
+async function explain(db, dialect, compiled) {
+  const prefix = dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
+  const result = await db.executeQuery(
+    CompiledQuery.raw(prefix + compiled.sql, [...compiled.parameters]),
+  );
+  return planLines(dialect, result.rows);
+}
+
+async function planCheck(db, dialect, viewer) {
+  console.log('query plans:');
+  for (const [label, query] of [
+    ['list page 200', { per_page: 15, page: 200 }],
+    ['count', null],
+    ['list page 1 with search', { per_page: 15, page: 1, search: SEARCH }],
+  ]) {
+    const compiled =
+      query === null
+        ? countRecordsQuery(db, paymentKind, viewer, {}).compile()
+        : listRecordsQuery(db, paymentKind, viewer, query).compile();
+    const lines = await explain(db, dialect, compiled);
+    const index = lines.join(' ').match(/payment_requests_\w+_idx/)?.[0];
+    const sorts = lines.some((line) => /TEMP B-TREE FOR ORDER BY|Sort Key/.test(line));
+    // A count over a tenant that holds every row may rightly read the table itself.
+    const verdict = index ? `uses ${index}` : query === null ? 'reads the table' : 'NO INDEX';
+    console.log(`- ${label}: ${verdict}${sorts ? ', sorts' : ', no sort'}`);
+    for (const line of lines) console.log(line);
+  }
+}
+
+function load(url, headers) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+  });
+}
+
+async function runDialect(label, databaseUrl, pgSchema) {
+  console.log(`\n--- ${label} ---`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-bench-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? `sqlite:${join(dataDir, 'bench.sqlite')}`,
+    TOKEN_SECRET: randomBytes(32).toString('hex'),
+    LOG_LEVEL: 'silent',
+  });
+  const handle = createDb(config.databaseUrl, { pgSchema, poolMax: 10 });
+  try {
+    await migrateToLatest(handle.db);
+    await loadWorkspace(handle.db, workspace);
+    const tenant = await handle.db
+      .selectFrom('tenants')
+      .select(['id', 'tenant_key'])
+      .executeTakeFirstOrThrow();
+    const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const seconds = await fill(handle.db, tenant.id, user.id);
+    await handle.db.executeQuery(
+      CompiledQuery.raw(handle.dialect === 'sqlite' ? 'ANALYZE' : 'ANALYZE payment_requests'),
+    );
+    console.log(
+      `inserted ${ROWS} requests in ${seconds.toFixed(1)} s (${Math.round(ROWS / seconds)} rows/s)`,
+    );
+
+    await planCheck(handle.db, handle.dialect, {
+      userId: user.id,
+      tenantId: tenant.id,
+      role: 'admin',
+    });
+
+    const app = await buildApp(config, { db: handle });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address();
+    const tokens = await issueTokens(
+      { db: handle.db, config },
+      { userId: user.id, tenantId: tenant.id },
+    );
+    const headers = {
+      Authorization: `Bearer ${tokens.access_token}`,
+      'X-Tenant-Key': tenant.tenant_key,
+      Accept: 'application/json',
+    };
+    console.log(`GET over loopback, ${CONNECTIONS} connections, ${DURATION} s each:`);
+    for (const [name, path] of CASES) {
+      const url = `http://127.0.0.1:${port}/api/v1${path}`;
+      const probe = await fetch(url, { headers });
+      const body = await probe.json();
+      if (probe.status !== 200) throw new Error(`${name}: HTTP ${probe.status}`);
+      const result = await load(url, headers);
+      const failed = result.non2xx + result.errors + result.timeouts;
+      console.log(
+        `${name.padEnd(17)} ${String(Math.round(result.requests.average)).padStart(6)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   (${body.data.length} rows of ${body.meta.total}${failed ? `, ${failed} failed` : ''})`,
+      );
+    }
+    await app.close();
+  } finally {
+    await handle.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const pgUrl = [process.env.BENCH_PG_URL, process.env.DATABASE_URL].find((url) =>
+  /^postgres(ql)?:\/\//.test(url ?? ''),
+);
+
+await runDialect('SQLite');
+if (pgUrl) {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  try {
+    await runDialect('PostgreSQL', pgUrl, schema);
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+} else {
+  console.log('\nPostgreSQL skipped: set BENCH_PG_URL or DATABASE_URL to a postgres:// URL');
+}

@@ -1,0 +1,199 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  apiUrl,
+  baseUrl,
+  launchBrowser,
+  newAppPage,
+  openSignedIn,
+  signInViaApi,
+  type AppPage,
+} from './support/browser';
+
+// Seeded from e2e/fixtures/payments.json: 40 requests in "pay-e2e", newest "Edit Me Traders"
+// (a requester's draft), oldest "Pay E2E Client 01"; 8 of them are submitted.
+const PASSWORD = 'Pay-e2e-pass-1';
+const REQUESTER = 'rina.requester@pay.test';
+const FINANCE = 'fikile.finance@pay.test';
+const TENANT_KEY = 'tk_pay_e2e_0001';
+
+/** Query strings of the list requests the page sends, in order. */
+function recordListQueries(page: Page): string[] {
+  const queries: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === '/api/v1/payment-requests') {
+      queries.push(url.search.slice(1));
+    }
+  });
+  return queries;
+}
+
+const cards = (page: Page) =>
+  page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
+
+/** A button by its label; a button with an icon also names the icon's glyph before it. */
+const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
+
+async function openPaymentsTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Payments' }).click();
+  await page.getByPlaceholder('Search payments...').waitFor();
+}
+
+async function signInThroughScreen(app: AppPage, email: string): Promise<void> {
+  await app.page.goto(baseUrl);
+  await app.page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await app.page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  await app.page.getByRole('button', { name: 'Sign In' }).click();
+  await app.page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+}
+
+/** The service's own list for a user, as a check of what the app saved. */
+async function serviceList(email: string, query: string) {
+  const session = await signInViaApi(email, PASSWORD);
+  const response = await fetch(`${apiUrl}/payment-requests?${query}`, {
+    headers: {
+      Accept: 'application/json',
+      Authorization: `Bearer ${session.access_token}`,
+      'X-Tenant-Key': TENANT_KEY,
+    },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as {
+    data: { id: number; client_name: string; amount: number; reason_for_payment: string }[];
+    meta: { total: number };
+  };
+}
+
+async function fillNewPayment(page: Page, client: string, amount: string, date: string) {
+  await page.getByText('Create Payment').waitFor();
+  await page.getByTestId('payment-form-branch').click();
+  await page.getByText('Select Branch').waitFor();
+  await page.getByText('Cape Town', { exact: true }).click();
+  await page.getByText('Select Branch').waitFor({ state: 'detached' });
+  await page.getByTestId('payment-form-client_name').fill(client);
+  await page.getByTestId('payment-form-amount').fill(amount);
+  // The date field opens the browser's own date input; choose a date in it.
+  await page.getByTestId('payment-form-payment_date').click();
+  await page.locator('input[type="date"]').fill(date);
+  await expect(
+    page.getByTestId('payment-form-payment_date').locator('..').locator('input').inputValue(),
+  ).resolves.toBe(date);
+  await page.getByTestId('payment-form-reason_for_payment').fill('Milk for the office');
+}
+
+describe('payment requests in the browser', () => {
+  let browser: Browser;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('finance scrolls to page 3, searches and filters by "Submitted"', async () => {
+    app = await newAppPage(browser);
+    const queries = recordListQueries(app.page);
+    await openSignedIn(app.page, FINANCE, PASSWORD);
+    await openPaymentsTab(app.page);
+    await app.page.getByText('Edit Me Traders').waitFor();
+    expect(queries).toEqual(['per_page=15&page=1']);
+
+    const list = app.page.getByTestId('record-list');
+    const oldest = app.page.getByText('Pay E2E Client 01', { exact: true });
+    for (let i = 0; i < 30 && (await oldest.count()) === 0; i++) {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await app.page.waitForTimeout(200);
+    }
+    await oldest.waitFor();
+    expect(queries).toEqual([1, 2, 3].map((page) => `per_page=15&page=${page}`));
+
+    await app.page.getByPlaceholder('Search payments...').fill('zebra');
+    await app.page.getByText('Zebra Holdings').waitFor();
+    await app.page.getByText('Edit Me Traders').waitFor({ state: 'detached' });
+    await expect(cards(app.page).count()).resolves.toBe(1);
+    expect(queries.at(-1)).toBe('search=zebra&per_page=15&page=1');
+
+    await app.page.getByPlaceholder('Search payments...').fill('');
+    await app.page.getByTestId('status-chip-Submitted').click();
+    await app.page.getByText('Pay E2E Client 36').waitFor();
+    await expect.poll(() => cards(app.page).count()).toBe(8);
+    for (const text of await cards(app.page).allInnerTexts()) expect(text).toContain('Submitted');
+    expect(queries.at(-1)).toBe('status=submitted&per_page=15&page=1');
+  });
+
+  test('a requester creates a request, answers a duplicate and edits a draft', async () => {
+    app = await newAppPage(browser);
+    const creates: { url: string; status: number; body: string }[] = [];
+    app.page.on('response', async (response) => {
+      const request = response.request();
+      if (
+        request.method() === 'POST' &&
+        new URL(request.url()).pathname === '/api/v1/payment-requests'
+      ) {
+        creates.push({
+          url: request.url(),
+          status: response.status(),
+          body: request.postData() ?? '',
+        });
+      }
+    });
+    await signInThroughScreen(app, REQUESTER);
+    await openPaymentsTab(app.page);
+    await app.page.getByText('Edit Me Traders').waitFor();
+    // A request the finance user made for nobody else stays out of the requester's list.
+    await expect(app.page.getByText('Pay E2E Client 38', { exact: true }).count()).resolves.toBe(0);
+
+    // A new request, then the same one again: the duplicate warning is answered by a forced create.
+    for (const round of [1, 2]) {
+      await app.page.getByTestId('record-list-create').click();
+      await fillNewPayment(app.page, 'Duplicate Dairy', '777,70', '2026-12-05');
+      await app.page.getByText('Create Payment').click();
+      await app.page.getByText('Payment Details').first().waitFor();
+      await app.page.getByText('Duplicate Dairy').first().waitFor();
+      await app.page.getByText('Payment created successfully').first().waitFor();
+      expect(creates).toHaveLength(round === 1 ? 1 : 3);
+      await openPaymentsTab(app.page);
+    }
+    expect(creates.map((c) => [new URL(c.url).search, c.status])).toEqual([
+      ['', 201],
+      ['', 409],
+      ['?force=true', 201],
+    ]);
+    expect(JSON.parse(creates[0].body)).toMatchObject({
+      branch: 'CPT',
+      client_name: 'Duplicate Dairy',
+      amount: 777.7,
+      payment_date: '2026-12-05',
+      currency: 'ZAR',
+    });
+    expect(creates[2].body).toBe(creates[1].body);
+    const saved = await serviceList(REQUESTER, 'search=Duplicate%20Dairy');
+    expect(saved.meta.total).toBe(2);
+    expect(saved.data.map((r) => r.amount)).toEqual([777.7, 777.7]);
+
+    // Edit the requester's draft from its detail.
+    await app.page.getByPlaceholder('Search payments...').fill('Edit Me');
+    await app.page.getByText('Edit Me Traders').first().click();
+    await button(app.page, 'Edit').click();
+    await app.page.getByText('Update Payment').waitFor();
+    const reason = app.page.getByTestId('payment-form-reason_for_payment');
+    await expect(reason.inputValue()).resolves.toBe('E2E reason 40');
+    await reason.fill('Edited in the browser');
+    await app.page.getByText('Update Payment').click();
+    await app.page.getByText('Payment updated successfully').first().waitFor();
+    await app.page.getByText('Edited in the browser').first().waitFor();
+    await expect(app.page.getByText('Update Payment').count()).resolves.toBe(0);
+    const edited = await serviceList(REQUESTER, 'search=Edit%20Me');
+    expect(edited.data[0].reason_for_payment).toBe('Edited in the browser');
+  });
+});

@@ -1,0 +1,198 @@
+// Browser tests: builds the web app for the test origin when needed, seeds every fixture into a
+// fresh data directory, serves app and API from the real service, runs the specs, stops it.
+// Extra arguments go to Vitest (e.g. a spec file name).
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mobileDir = join(root, 'mobile');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const DEFAULT_PORT = 48123;
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function newestMtime(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'generated') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+// The domain is compiled into the app, so a build is current only for the same origin.
+function buildIsCurrent(stampFile, buildEnv) {
+  if (!existsSync(stampFile)) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    if (stamp.APP_DOMAIN !== buildEnv.APP_DOMAIN || stamp.APP_SCHEME !== buildEnv.APP_SCHEME) {
+      return false;
+    }
+  } catch {
+    return false;
+  }
+  const inputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'scripts'].map((name) =>
+    join(mobileDir, name),
+  );
+  const newest = Math.max(...inputs.filter(existsSync).map(newestMtime));
+  return statSync(stampFile).mtimeMs >= newest;
+}
+
+async function waitForHealth(url, service, timeoutMs = 60000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (service.exitCode !== null) throw new Error(`the service exited (code ${service.exitCode})`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`no healthy answer from ${url} within ${timeoutMs / 1000} s`);
+}
+
+function stopService(service) {
+  if (service.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const killer = setTimeout(() => service.kill('SIGKILL'), 5000);
+    service.once('exit', () => {
+      clearTimeout(killer);
+      resolve();
+    });
+    service.kill('SIGTERM');
+  });
+}
+
+const wanted = Number(process.env.E2E_PORT ?? DEFAULT_PORT);
+const port = (await portIsFree(wanted)) ? wanted : await freePort();
+const origin = `127.0.0.1:${port}`;
+const buildEnv = { APP_DOMAIN: origin, APP_SCHEME: 'http' };
+// Kept apart from mobile/dist (which `npm start` serves) and per port, so runs at the same
+// time never serve each other's build.
+const webDir = join(tmpdir(), 'olvanta-e2e-web', String(port));
+
+if (!buildIsCurrent(join(webDir, '.build-env.json'), buildEnv)) {
+  console.log(`[e2e] building the web app for http://${origin}`);
+  const build = spawnSync('npm', ['run', 'build', '-w', 'mobile', '--', '--outDir', webDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...buildEnv },
+  });
+  if (build.status !== 0) {
+    console.error('[e2e] the web build failed');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-e2e-'));
+const serviceEnv = {
+  ...process.env,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  WEB_DIR: webDir,
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+};
+delete serviceEnv.DATABASE_URL;
+
+let exitCode = 1;
+let service;
+const serviceLog = join(dataDir, 'service.log');
+try {
+  const fixturesDir = join(root, 'e2e', 'fixtures');
+  const fixtures = existsSync(fixturesDir)
+    ? readdirSync(fixturesDir)
+        .filter((name) => name.endsWith('.json'))
+        .sort()
+    : [];
+  for (const name of fixtures) {
+    // Relative file paths inside a fixture name files beside it.
+    const seed = spawnSync(
+      tsx,
+      [join(root, 'server/src/main.ts'), 'seed', join(fixturesDir, name)],
+      {
+        cwd: fixturesDir,
+        env: serviceEnv,
+        encoding: 'utf8',
+      },
+    );
+    if (seed.status !== 0) {
+      throw new Error(`seeding ${name} failed:\n${seed.stdout}${seed.stderr}`);
+    }
+  }
+
+  const log = createWriteStream(serviceLog);
+  service = spawn(tsx, ['server/src/main.ts', 'serve'], { cwd: root, env: serviceEnv });
+  service.stdout.pipe(log);
+  service.stderr.pipe(log);
+  await waitForHealth(`http://${origin}/api/v1/health`, service);
+  console.log(`[e2e] service on http://${origin}, ${fixtures.length} fixtures seeded`);
+
+  const specs = spawnSync(
+    join(root, 'node_modules', '.bin', 'vitest'),
+    ['run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        CHROMIUM_PATH: chromiumPath,
+        E2E_BASE_URL: `http://${origin}`,
+        E2E_DATA_DIR: dataDir,
+      },
+    },
+  );
+  exitCode = specs.status ?? 1;
+} catch (error) {
+  console.error(`[e2e] ${error instanceof Error ? error.message : error}`);
+  exitCode = 1;
+} finally {
+  if (service) await stopService(service);
+  if (exitCode !== 0 && existsSync(serviceLog)) {
+    const text = readFileSync(serviceLog, 'utf8').trim();
+    if (text)
+      console.error(`[e2e] service log (last lines):\n${text.split('\n').slice(-40).join('\n')}`);
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(exitCode);

@@ -1,0 +1,133 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  baseUrl,
+  newAppPage,
+  readLocalStorage,
+  sessionEntries,
+  signInViaApi,
+  writeLocalStorage,
+  launchBrowser,
+  type AppPage,
+} from './support/browser';
+
+const USER = { email: 'shell.requester@e2e.test', password: 'Shell-e2e-pass-1' };
+const LOCKED_VIEWPORT =
+  'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, shrink-to-fit=no';
+
+// Records every text the page ever shows, so a view that is replaced quickly is still seen.
+function recordShownTexts() {
+  const seen = new Set<string>();
+  (window as unknown as { __shownTexts: Set<string> }).__shownTexts = seen;
+  const note = () => {
+    const text = document.body?.innerText;
+    if (text) for (const line of text.split('\n')) if (line.trim()) seen.add(line.trim());
+  };
+  new MutationObserver(note).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+async function shownTexts(app: AppPage): Promise<string[]> {
+  return app.page.evaluate(() => [
+    ...(window as unknown as { __shownTexts: Set<string> }).__shownTexts,
+  ]);
+}
+
+// The browser has no back button of its own: hand the shell's app plugin the event a phone
+// would send.
+async function pressHardwareBack(app: AppPage): Promise<void> {
+  await app.page.evaluate(async () => {
+    type Plugin = { notifyListeners(event: string, data: unknown): Promise<void> };
+    const cap = (window as unknown as { Capacitor: { Plugins: Record<string, Plugin> } }).Capacitor;
+    await cap.Plugins.App.notifyListeners('backButton', { canGoBack: true });
+  });
+}
+
+async function tabLabels(app: AppPage): Promise<string[]> {
+  const tabs = app.page.getByRole('tab');
+  await tabs.first().waitFor();
+  // Each tab shows its icon glyphs above its label.
+  return (await tabs.allInnerTexts()).map((text) => text.trim().split('\n').at(-1) ?? '');
+}
+
+describe('app shell in the browser', () => {
+  let browser: Browser;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('shows the loading view, then the sign-in route, on a zoom-locked page', async () => {
+    app = await newAppPage(browser);
+    await app.page.addInitScript(recordShownTexts);
+    await app.page.goto(baseUrl);
+
+    await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(await shownTexts(app)).toContain('Loading...');
+    await expect(app.page.getByText('Loading...').count()).resolves.toBe(0);
+    await expect(app.page.getByRole('tab').count()).resolves.toBe(0);
+
+    const viewport = await app.page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toBe(LOCKED_VIEWPORT);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
+  test('a stored session opens the four tabs on Dashboard', async () => {
+    const signIn = await signInViaApi(USER.email, USER.password);
+    app = await newAppPage(browser);
+    await app.page.goto(baseUrl);
+    await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
+
+    await writeLocalStorage(app.page, sessionEntries(signIn));
+    await app.page.reload();
+
+    expect(await tabLabels(app)).toEqual(['Dashboard', 'Payments', 'Filings', 'Settings']);
+    await expect(
+      app.page.getByRole('tab', { name: 'Dashboard' }).getAttribute('aria-selected'),
+    ).resolves.toBe('true');
+    expect(await readLocalStorage(app.page)).toMatchObject(sessionEntries(signIn));
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('pressing Payments twice keeps one list on top', async () => {
+    const search = app.page.locator('input[placeholder="Search payments..."]');
+    const paymentsTab = app.page.getByRole('tab', { name: 'Payments' });
+
+    await paymentsTab.click();
+    await search.first().waitFor();
+    await paymentsTab.click();
+    // A second press would open its list above the first one; give it the time to do so.
+    await app.page.waitForTimeout(500);
+
+    await expect(search.count()).resolves.toBe(1);
+    await expect(search.first().isVisible()).resolves.toBe(true);
+    await expect(paymentsTab.getAttribute('aria-selected')).resolves.toBe('true');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('on a payment detail, Payments opens a list above it and back returns to the detail', async () => {
+    const search = app.page.locator('input[placeholder="Search payments..."]');
+    await app.page.getByText('Shell Stationers').first().click();
+    const detailTitle = app.page.getByText('Payment Details', { exact: true });
+    await detailTitle.waitFor();
+
+    await app.page.getByRole('tab', { name: 'Payments' }).click();
+    await expect.poll(() => search.count()).toBe(2);
+    await expect(search.last().isVisible()).resolves.toBe(true);
+
+    await pressHardwareBack(app);
+    await detailTitle.waitFor();
+    await expect.poll(() => search.count()).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+});

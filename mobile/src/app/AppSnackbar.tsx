@@ -1,0 +1,29 @@
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useAppStore } from '../store/appStore';
+import { feedbackColors } from '../theme/appTheme';
+
+export const SNACKBAR_DURATION_MS = 3000;
+
+/** The app's one snackbar, drawn from the app store. */
+export function AppSnackbar() {
+  const snackbar = useAppStore((s) => s.snackbar);
+  const hideSnackbar = useAppStore((s) => s.hideSnackbar);
+  return (
+    <Snackbar
+      visible={snackbar.visible}
+      onDismiss={hideSnackbar}
+      duration={SNACKBAR_DURATION_MS}
+      action={{ label: 'Dismiss', onPress: hideSnackbar }}
+      style={{ backgroundColor: feedbackColors[snackbar.type] }}
+      wrapperStyle={styles.wrapper}
+    >
+      {snackbar.message}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Above the tab bar, so the tabs stay usable while a message shows.
+  wrapper: { bottom: 72 },
+});
