@@ -98,6 +98,7 @@ describe('payment documents in the browser', () => {
     const picture = `[aria-label="${scannedName}"] img`;
     await page.locator(picture).waitFor({ state: 'attached' });
     expect(await inkedPixels(page, picture)).toBeGreaterThan(100);
+    await page.getByText('Loading preview...').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Close', exact: true }).click();
 
     // The seeded PDF is drawn page by page by the PDF viewer.
@@ -106,6 +107,7 @@ describe('payment documents in the browser', () => {
     await page.locator(firstPage).waitFor({ state: 'attached', timeout: 30000 });
     await page.locator('[aria-label="Page 2"] img').waitFor({ state: 'attached' });
     expect(await inkedPixels(page, firstPage)).toBeGreaterThan(1000);
+    await page.getByText('Loading preview...').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Close', exact: true }).click();
 
     // Deleting the picture leaves the seeded PDF.

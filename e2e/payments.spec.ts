@@ -32,6 +32,10 @@ function recordListQueries(page: Page): string[] {
 const cards = (page: Page) =>
   page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
 
+/** The visible element showing exactly `text` (screens beneath in the stack stay in the page). */
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
 /** A button by its label; a button with an icon also names the icon's glyph before it. */
 const button = (page: Page, label: string) =>
   page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
@@ -108,10 +112,13 @@ describe('payment requests in the browser', () => {
     await app.page.getByText('Edit Me Traders').waitFor();
     expect(queries).toEqual(['per_page=15&page=1']);
 
-    const list = app.page.getByTestId('record-list');
+    // Scroll with the mouse wheel, as a user would, until the oldest request shows.
+    const box = await app.page.getByTestId('record-list').boundingBox();
+    if (!box) throw new Error('the list is not on screen');
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const oldest = app.page.getByText('Pay E2E Client 01', { exact: true });
     for (let i = 0; i < 30 && (await oldest.count()) === 0; i++) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await app.page.mouse.wheel(0, 1500);
       await app.page.waitForTimeout(200);
     }
     await oldest.waitFor();
@@ -158,9 +165,9 @@ describe('payment requests in the browser', () => {
       await app.page.getByTestId('record-list-create').click();
       await fillNewPayment(app.page, 'Duplicate Dairy', '777,70', '2026-12-05');
       await app.page.getByText('Create Payment').click();
-      await app.page.getByText('Payment Details').first().waitFor();
-      await app.page.getByText('Duplicate Dairy').first().waitFor();
-      await app.page.getByText('Payment created successfully').first().waitFor();
+      await shown(app.page, 'Payment created successfully').waitFor();
+      await shown(app.page, 'Payment Details').waitFor();
+      await shown(app.page, 'Duplicate Dairy').waitFor();
       expect(creates).toHaveLength(round === 1 ? 1 : 3);
       await openPaymentsTab(app.page);
     }
@@ -183,15 +190,15 @@ describe('payment requests in the browser', () => {
 
     // Edit the requester's draft from its detail.
     await app.page.getByPlaceholder('Search payments...').fill('Edit Me');
-    await app.page.getByText('Edit Me Traders').first().click();
+    await shown(app.page, 'Edit Me Traders').click();
     await button(app.page, 'Edit').click();
     await app.page.getByText('Update Payment').waitFor();
     const reason = app.page.getByTestId('payment-form-reason_for_payment');
     await expect(reason.inputValue()).resolves.toBe('E2E reason 40');
     await reason.fill('Edited in the browser');
     await app.page.getByText('Update Payment').click();
-    await app.page.getByText('Payment updated successfully').first().waitFor();
-    await app.page.getByText('Edited in the browser').first().waitFor();
+    await shown(app.page, 'Payment updated successfully').waitFor();
+    await shown(app.page, 'Edited in the browser').waitFor();
     await expect(app.page.getByText('Update Payment').count()).resolves.toBe(0);
     const edited = await serviceList(REQUESTER, 'search=Edit%20Me');
     expect(edited.data[0].reason_for_payment).toBe('Edited in the browser');

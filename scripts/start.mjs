@@ -25,8 +25,12 @@ function newestMtime(dir) {
 function buildIsCurrent() {
   if (!existsSync(stampFile)) return false;
   const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-  if (stamp.APP_DOMAIN !== buildEnv.APP_DOMAIN || stamp.APP_SCHEME !== buildEnv.APP_SCHEME) return false;
-  const sources = Math.max(newestMtime(join('mobile', 'src')), statSync(join('mobile', 'index.html')).mtimeMs);
+  if (stamp.APP_DOMAIN !== buildEnv.APP_DOMAIN || stamp.APP_SCHEME !== buildEnv.APP_SCHEME)
+    return false;
+  const sources = Math.max(
+    newestMtime(join('mobile', 'src')),
+    statSync(join('mobile', 'index.html')).mtimeMs,
+  );
   return statSync(stampFile).mtimeMs >= sources;
 }
 

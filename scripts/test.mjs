@@ -9,7 +9,9 @@ if (!findChromium()) {
   process.exit(1);
 }
 
-const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : null;
+const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : null;
 const withoutDb = { ...process.env };
 delete withoutDb.DATABASE_URL;
 
@@ -19,7 +21,14 @@ const steps = [
   ['mobile tests', 'npm', ['test', '-w', 'mobile'], withoutDb],
   ['service tests (SQLite)', 'npm', ['test', '-w', 'server'], withoutDb],
   ...(pgUrl
-    ? [['service tests (PostgreSQL)', 'npm', ['test', '-w', 'server'], { ...withoutDb, DATABASE_URL: pgUrl }]]
+    ? [
+        [
+          'service tests (PostgreSQL)',
+          'npm',
+          ['test', '-w', 'server'],
+          { ...withoutDb, DATABASE_URL: pgUrl },
+        ],
+      ]
     : []),
   ['browser tests', 'node', ['e2e/run.mjs'], withoutDb],
 ];
@@ -34,7 +43,8 @@ for (const [name, cmd, args, env] of steps) {
   console.log(`=== ${name}: ${ok ? 'ok' : 'FAILED'} ===`);
 }
 
-if (!pgUrl) console.log('\n(PostgreSQL run skipped: set DATABASE_URL=postgres://... to include it)');
+if (!pgUrl)
+  console.log('\n(PostgreSQL run skipped: set DATABASE_URL=postgres://... to include it)');
 console.log('\nSummary:');
 for (const r of results) console.log(`  ${r.ok ? 'ok    ' : 'FAILED'}  ${r.name} (${r.seconds}s)`);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

@@ -149,6 +149,7 @@ export function RecordListView<T extends OwnedRecordFields>({
             return (
               <Chip
                 key={filter.label}
+                mode="outlined"
                 selected={selected}
                 showSelectedCheck={false}
                 onPress={() => onStatusChange(filter.value)}
