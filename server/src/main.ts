@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createDb, type DbHandle } from './db/database.js';
@@ -59,7 +60,10 @@ async function seedFile(config: Config, file: string | undefined): Promise<void>
   }
   const handle = await openMigrated(config);
   try {
-    const report = await loadWorkspace(handle.db, workspace);
+    const report = await loadWorkspace(handle.db, workspace, {
+      dataDir: config.dataDir,
+      baseDir: dirname(resolve(file)),
+    });
     const created = report.users.filter((u) => u.created).length;
     console.log(
       `Loaded ${file} into ${describeDb(config)}: ${report.tenants.length} tenants, ` +
@@ -76,7 +80,7 @@ async function seedFile(config: Config, file: string | undefined): Promise<void>
 
 async function demo(config: Config): Promise<void> {
   const handle = await openMigrated(config);
-  const seeded = await seedDemoIfEmpty(handle.db);
+  const seeded = await seedDemoIfEmpty(handle.db, config.dataDir);
   if (seeded) {
     console.log('\nSeeded a demo workspace. Sign in with one of these e-mails:');
     for (const user of seeded.report.users) console.log(`  ${user.email}`);

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { loadWorkspace, type SeedReport, type Workspace } from './workspace.js';
+// After workspace.js: the seed sections import it back, so it must be evaluated first.
+import { generateDemoPaymentRequests } from '../domain/paymentsSeed.js';
 
 const BRANCHES = [
   { value: 'johannesburg', label: 'Johannesburg' },
@@ -54,6 +56,15 @@ export function demoWorkspace(password: string): Workspace {
         memberships: [{ tenant: 'demo', role: 'requester' }],
       },
     ],
+    payment_requests: generateDemoPaymentRequests({
+      tenant: 'demo',
+      creators: [
+        'requester@demo.olvanta.test',
+        'finance@demo.olvanta.test',
+        'admin@demo.olvanta.test',
+      ],
+      branches: BRANCHES.map((b) => b.value),
+    }),
   };
 }
 
@@ -64,10 +75,11 @@ export function generatePassword(): string {
 /** Seeds the demo workspace when the database holds no tenant; returns what it did, or null. */
 export async function seedDemoIfEmpty(
   db: Kysely<Database>,
+  dataDir?: string,
 ): Promise<{ password: string; report: SeedReport } | null> {
   const any = await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst();
   if (any) return null;
   const password = generatePassword();
-  const report = await loadWorkspace(db, demoWorkspace(password));
+  const report = await loadWorkspace(db, demoWorkspace(password), { dataDir });
   return { password, report };
 }

@@ -53,6 +53,10 @@ export interface SeedContext {
   tenantIds: Map<string, number>;
   userIds: Map<string, number>;
   report: SeedReport;
+  /** The data directory that receives seeded files. */
+  dataDir?: string;
+  /** The workspace file's folder, against which relative file paths are read. */
+  baseDir?: string;
   /** The id of a tenant by subdomain: loaded in this run or already in the database. */
   tenantId(subdomain: string, path: string): Promise<number>;
   userId(email: string, path: string): Promise<number>;
@@ -384,7 +388,11 @@ export function validateWorkspace(input: unknown): Workspace {
 }
 
 /** Loads a workspace in one transaction: all of it or, on any problem, nothing. */
-export async function loadWorkspace(db: Kysely<Database>, input: unknown): Promise<SeedReport> {
+export async function loadWorkspace(
+  db: Kysely<Database>,
+  input: unknown,
+  places: { dataDir?: string; baseDir?: string } = {},
+): Promise<SeedReport> {
   const workspace = validateWorkspace(input);
   const report: SeedReport = { tenants: [], users: [], records: {} };
   await db.transaction().execute(async (trx) => {
@@ -395,6 +403,7 @@ export async function loadWorkspace(db: Kysely<Database>, input: unknown): Promi
       tenantIds,
       userIds,
       report,
+      ...places,
       async tenantId(subdomain, path) {
         const known = tenantIds.get(subdomain);
         if (known !== undefined) return known;
