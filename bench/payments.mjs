@@ -152,8 +152,9 @@ async function planCheck(db, dialect, viewer) {
 
 function load(url, headers) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION, workers: 2 }, (err, result) =>
-      err ? reject(err) : resolve(result),
+    autocannon(
+      { url, headers, connections: CONNECTIONS, duration: DURATION, workers: 2 },
+      (err, result) => (err ? reject(err) : resolve(result)),
     );
   });
 }

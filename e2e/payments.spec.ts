@@ -40,9 +40,13 @@ const shown = (page: Page, text: string) =>
 const button = (page: Page, label: string) =>
   page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
 
+/** The search bar of the list on top (the tab opens a new list over a detail). */
+const searchBar = (page: Page) =>
+  page.getByPlaceholder('Search payments...').filter({ visible: true }).first();
+
 async function openPaymentsTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Payments' }).click();
-  await page.getByPlaceholder('Search payments...').waitFor();
+  await searchBar(page).waitFor();
 }
 
 async function signInThroughScreen(app: AppPage, email: string): Promise<void> {
@@ -124,13 +128,13 @@ describe('payment requests in the browser', () => {
     await oldest.waitFor();
     expect(queries).toEqual([1, 2, 3].map((page) => `per_page=15&page=${page}`));
 
-    await app.page.getByPlaceholder('Search payments...').fill('zebra');
+    await searchBar(app.page).fill('zebra');
     await app.page.getByText('Zebra Holdings').waitFor();
     await app.page.getByText('Edit Me Traders').waitFor({ state: 'detached' });
     await expect(cards(app.page).count()).resolves.toBe(1);
     expect(queries.at(-1)).toBe('search=zebra&per_page=15&page=1');
 
-    await app.page.getByPlaceholder('Search payments...').fill('');
+    await searchBar(app.page).fill('');
     await app.page.getByTestId('status-chip-Submitted').click();
     await app.page.getByText('Pay E2E Client 36').waitFor();
     await expect.poll(() => cards(app.page).count()).toBe(8);
@@ -162,7 +166,7 @@ describe('payment requests in the browser', () => {
 
     // A new request, then the same one again: the duplicate warning is answered by a forced create.
     for (const round of [1, 2]) {
-      await app.page.getByTestId('record-list-create').click();
+      await app.page.getByTestId('record-list-create').filter({ visible: true }).click();
       await fillNewPayment(app.page, 'Duplicate Dairy', '777,70', '2026-12-05');
       await app.page.getByText('Create Payment').click();
       await shown(app.page, 'Payment created successfully').waitFor();
@@ -189,7 +193,7 @@ describe('payment requests in the browser', () => {
     expect(saved.data.map((r) => r.amount)).toEqual([777.7, 777.7]);
 
     // Edit the requester's draft from its detail.
-    await app.page.getByPlaceholder('Search payments...').fill('Edit Me');
+    await searchBar(app.page).fill('Edit Me');
     await shown(app.page, 'Edit Me Traders').click();
     await button(app.page, 'Edit').click();
     await app.page.getByText('Update Payment').waitFor();

@@ -5,11 +5,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import {
   createWriteStream,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -103,13 +105,62 @@ function stopService(service) {
   });
 }
 
-const wanted = Number(process.env.E2E_PORT ?? DEFAULT_PORT);
-const port = (await portIsFree(wanted)) ? wanted : await freePort();
+const webRoot = join(tmpdir(), 'olvanta-e2e-web');
+
+function processIsAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Runs at the same time (several checkouts, or one started twice) must not share a port or its
+// build: a port is claimed with a lock folder that holds the claiming process's id.
+function claimPort(port) {
+  const lock = join(webRoot, `${port}.lock`);
+  mkdirSync(webRoot, { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      return () => rmSync(lock, { recursive: true, force: true });
+    } catch {
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {
+        // being written by its owner right now
+      }
+      if (Number.isNaN(owner) || processIsAlive(owner)) return null;
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+  return null;
+}
+
+async function choosePort() {
+  const wanted = Number(process.env.E2E_PORT ?? DEFAULT_PORT);
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const port = attempt === 0 ? wanted : await freePort();
+    if (!(await portIsFree(port))) continue;
+    const release = claimPort(port);
+    if (release) return { port, release };
+  }
+  throw new Error('no free port for the service');
+}
+
+const { port, release: releasePort } = await choosePort();
+process.once('exit', releasePort);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => process.exit(130));
+}
 const origin = `127.0.0.1:${port}`;
 const buildEnv = { APP_DOMAIN: origin, APP_SCHEME: 'http' };
 // Kept apart from mobile/dist (which `npm start` serves) and per port, so runs at the same
 // time never serve each other's build.
-const webDir = join(tmpdir(), 'olvanta-e2e-web', String(port));
+const webDir = join(webRoot, String(port));
 
 if (!buildIsCurrent(join(webDir, '.build-env.json'), buildEnv)) {
   console.log(`[e2e] building the web app for http://${origin}`);
@@ -166,6 +217,9 @@ try {
   service.stdout.pipe(log);
   service.stderr.pipe(log);
   await waitForHealth(`http://${origin}/api/v1/health`, service);
+  // A healthy answer from someone else's service on this port would leave ours exited.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  if (service.exitCode !== null) throw new Error(`the service exited (code ${service.exitCode})`);
   console.log(`[e2e] service on http://${origin}, ${fixtures.length} fixtures seeded`);
 
   const specs = spawnSync(
@@ -194,5 +248,9 @@ try {
       console.error(`[e2e] service log (last lines):\n${text.split('\n').slice(-40).join('\n')}`);
   }
   rmSync(dataDir, { recursive: true, force: true });
+  // A build for a port taken by chance is unlikely to be wanted again.
+  if (port !== Number(process.env.E2E_PORT ?? DEFAULT_PORT)) {
+    rmSync(webDir, { recursive: true, force: true });
+  }
 }
 process.exit(exitCode);

@@ -62,6 +62,11 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      // The stack navigator reads InteractionManager, which react-native-web lacks, inside a
+      // guard; the warning says nothing we can act on.
+      checks: { importIsUndefined: false },
+    },
   },
   test: {
     environment: 'jsdom',

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { createLogMailer, type Mailer } from './auth/mailer.js';
 import type { Config } from './config.js';
 import { createDb, type DbHandle, type DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
@@ -29,6 +30,8 @@ export interface AppDeps {
   db?: DbHandle;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** Sends the service's e-mails; by default only logs that a mail was asked for. */
+  mailer?: Mailer;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -134,6 +137,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw notFound();
   });
 
-  await app.register(registerRoutes, { prefix: API_PREFIX });
+  await app.register(registerRoutes, {
+    prefix: API_PREFIX,
+    mailer: deps.mailer ?? createLogMailer(app.log),
+  });
   return app;
 }

@@ -65,6 +65,16 @@ describe('bearer token', () => {
           .setExpirationTime('10m')
           .sign(new TextEncoder().encode(ctx.config.tokenSecret))}`,
     ],
+    [
+      'an HS256 token whose session claim is not a text',
+      async () =>
+        `Bearer ${await new SignJWT({ tid: ada.tenantId, fid: 42 })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(String(ada.userId))
+          .setIssuer('olvanta')
+          .setExpirationTime('10m')
+          .sign(new TextEncoder().encode(ctx.config.tokenSecret))}`,
+    ],
   ];
 
   test.each(bad)('is refused with 401 for %s', async (_name, header) => {

@@ -1,4 +1,5 @@
 import { generateTotp } from '../src/auth/totp.js';
+import { seed, type TestContext } from './support/testContext.js';
 
 // Organisations and accounts for the sign-in tests. Every password is distinct, so a test can
 // look for any of them in the log.
@@ -86,4 +87,34 @@ export function wrongCode(secret: string, nowMs: number): string {
     const candidate = String(n).padStart(6, '0');
     if (!near.has(candidate)) return candidate;
   }
+}
+
+/** Adds the tokens an answer holds to `secrets` (which no log line may hold) and answers it. */
+export function rememberTokens<T extends { body: unknown }>(secrets: Set<string>, r: T): T {
+  const body = r.body as { access_token?: unknown; refresh_token?: unknown } | null;
+  for (const token of [body?.access_token, body?.refresh_token]) {
+    if (typeof token === 'string') secrets.add(token);
+  }
+  return r;
+}
+
+export interface SignInIds {
+  /** Organisation ids by subdomain. */
+  tenantIds: Record<string, number>;
+  /** User ids by the part of the e-mail before "@". */
+  userIds: Record<string, number>;
+}
+
+/** Loads the sign-in workspace and answers the ids it was given. */
+export async function seedSignInWorkspace(ctx: TestContext): Promise<SignInIds> {
+  await seed(ctx, signInWorkspace);
+  const tenantIds: Record<string, number> = {};
+  const userIds: Record<string, number> = {};
+  for (const t of await ctx.db.selectFrom('tenants').select(['id', 'subdomain']).execute()) {
+    tenantIds[t.subdomain] = t.id;
+  }
+  for (const u of await ctx.db.selectFrom('users').select(['id', 'email']).execute()) {
+    userIds[u.email.split('@')[0]] = u.id;
+  }
+  return { tenantIds, userIds };
 }

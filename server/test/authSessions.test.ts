@@ -1,34 +1,41 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { PasswordResetMail } from '../src/auth/mailer.js';
-import { hashToken } from '../src/auth/tokens.js';
+import type { Mailer, PasswordResetMail } from '../src/auth/mailer.js';
+import { hashToken, signAccessToken } from '../src/auth/tokens.js';
 import {
   CONFIRMATION_MISMATCH,
   RESET_REQUESTED,
   RESET_TOKEN_INVALID,
   RESET_TOKEN_TTL_MS,
-  requestPasswordReset,
 } from '../src/domain/passwordReset.js';
 import { INVALID_CREDENTIALS, NOT_A_MEMBER } from '../src/domain/signIn.js';
-import { KEYS, PASSWORDS, signInWorkspace } from './authFixtures.js';
+import { KEYS, PASSWORDS, rememberTokens, seedSignInWorkspace } from './authFixtures.js';
 import {
   call,
   createTestContext,
-  seed,
   tokensFor,
+  type CallResult,
   type TestContext,
   type TestTokens,
 } from './support/testContext.js';
 
 let ctx: TestContext;
-const ids: Record<string, number> = {};
+let ids: Record<string, number>;
 const secrets = new Set<string>(Object.values(PASSWORDS));
 
+/** Every reset mail the app sent; `failing` makes delivery throw. */
+const mails: PasswordResetMail[] = [];
+const mailbox = { failing: false };
+const capturingMailer: Mailer = {
+  async sendPasswordReset(mail) {
+    secrets.add(mail.token);
+    if (mailbox.failing) throw new Error(`cannot deliver to ${mail.email}`);
+    mails.push(mail);
+  },
+};
+
 beforeAll(async () => {
-  ctx = await createTestContext({ captureLogs: true });
-  await seed(ctx, signInWorkspace);
-  for (const t of await ctx.db.selectFrom('tenants').select(['id', 'subdomain']).execute()) {
-    ids[t.subdomain] = t.id;
-  }
+  ctx = await createTestContext({ captureLogs: true, mailer: capturingMailer });
+  ({ tenantIds: ids } = await seedSignInWorkspace(ctx));
 });
 
 afterAll(async () => {
@@ -41,11 +48,18 @@ async function session(email: string, subdomain: string): Promise<TestTokens> {
   return t;
 }
 
+const remember = (r: CallResult): CallResult => rememberTokens(secrets, r);
+
 async function refresh(refreshToken: string) {
-  const r = await call(ctx, 'POST', '/auth/refresh', { body: { refresh_token: refreshToken } });
-  if (typeof r.body?.refresh_token === 'string') secrets.add(r.body.refresh_token);
-  if (typeof r.body?.access_token === 'string') secrets.add(r.body.access_token);
-  return r;
+  return remember(
+    await call(ctx, 'POST', '/auth/refresh', { body: { refresh_token: refreshToken } }),
+  );
+}
+
+async function switchTo(as: { accessToken: string; tenantKey: string }, tenantId: number) {
+  return remember(
+    await call(ctx, 'POST', '/auth/switch-tenant', { as, body: { tenant_id: tenantId } }),
+  );
 }
 
 describe('my organisations', () => {
@@ -85,12 +99,8 @@ describe('my organisations', () => {
 describe('company switch', () => {
   test('signs in to the target with new tokens and revokes the old refresh token', async () => {
     const old = await session('multi@acme.test', 'acme');
-    const r = await call(ctx, 'POST', '/auth/switch-tenant', {
-      as: old,
-      body: { tenant_id: ids.globex },
-    });
+    const r = await switchTo(old, ids.globex);
     expect(r.status).toBe(200);
-    secrets.add(r.body.access_token).add(r.body.refresh_token);
     expect(r.body).toMatchObject({
       user: { email: 'multi@acme.test', role: 'requester' },
       tenant: { id: ids.globex, subdomain: 'globex', tenant_key: KEYS.globex },
@@ -106,12 +116,54 @@ describe('company switch', () => {
     expect(mine.body.current_tenant_id).toBe(ids.globex);
   });
 
+  test.each<{ name: string; fromRefresh: boolean }>([
+    { name: 'a sign-in', fromRefresh: false },
+    { name: 'a refresh', fromRefresh: true },
+  ])(
+    'ends only the session it is asked from ($name), so another device stays signed in',
+    async ({ fromRefresh }) => {
+      const a = await session('multi@acme.test', 'acme');
+      const b = await session('multi@acme.test', 'acme');
+      let current = { accessToken: a.accessToken, refreshToken: a.refreshToken };
+      if (fromRefresh) {
+        const rotated = await refresh(a.refreshToken);
+        expect(rotated.status).toBe(200);
+        current = {
+          accessToken: rotated.body.access_token,
+          refreshToken: rotated.body.refresh_token,
+        };
+      }
+
+      const r = await switchTo(
+        { accessToken: current.accessToken, tenantKey: KEYS.acme },
+        ids.globex,
+      );
+      expect(r.status).toBe(200);
+
+      expect((await refresh(current.refreshToken)).status).toBe(401);
+      expect((await refresh(b.refreshToken)).status).toBe(200);
+      expect((await refresh(r.body.refresh_token)).status).toBe(200);
+    },
+  );
+
+  test('with an access token that names no session, ends every session in the organisation left', async () => {
+    const a = await session('multi@acme.test', 'acme');
+    const b = await session('multi@acme.test', 'acme');
+    const elsewhere = await session('multi@acme.test', 'globex');
+    const older = await signAccessToken(ctx.config, { userId: a.userId, tenantId: a.tenantId });
+    secrets.add(older);
+
+    const r = await switchTo({ accessToken: older, tenantKey: KEYS.acme }, ids.globex);
+    expect(r.status).toBe(200);
+
+    expect((await refresh(a.refreshToken)).status).toBe(401);
+    expect((await refresh(b.refreshToken)).status).toBe(401);
+    expect((await refresh(elsewhere.refreshToken)).status).toBe(200);
+  });
+
   test('to an organisation the user is not in is 403 and ends nothing', async () => {
     const t = await session('multi@acme.test', 'acme');
-    const r = await call(ctx, 'POST', '/auth/switch-tenant', {
-      as: t,
-      body: { tenant_id: ids.other },
-    });
+    const r = await switchTo(t, ids.other);
     expect(r.status).toBe(403);
     expect(r.body).toEqual({ message: NOT_A_MEMBER });
     expect((await refresh(t.refreshToken)).status).toBe(200);
@@ -128,12 +180,8 @@ describe('company switch', () => {
       })
       .execute();
     const t = await session('solo@acme.test', 'acme');
-    const r = await call(ctx, 'POST', '/auth/switch-tenant', {
-      as: t,
-      body: { tenant_id: ids.secure },
-    });
+    const r = await switchTo(t, ids.secure);
     expect(r.status).toBe(200);
-    secrets.add(r.body.access_token).add(r.body.refresh_token);
     expect(r.body.tenant.tenant_key).toBe(KEYS.secure);
   });
 
@@ -192,15 +240,6 @@ describe('sign-out', () => {
 });
 
 describe('password reset', () => {
-  const captured: PasswordResetMail[] = [];
-  const mailer = {
-    async sendPasswordReset(mail: PasswordResetMail) {
-      captured.push(mail);
-      secrets.add(mail.token);
-    },
-  };
-  const resetDeps = () => ({ db: ctx.db, config: ctx.config, mailer, log: ctx.app.log });
-
   async function resetRows(email: string) {
     return ctx.db
       .selectFrom('password_reset_tokens')
@@ -214,16 +253,25 @@ describe('password reset', () => {
       .execute();
   }
 
+  const forgot = (email: string) => call(ctx, 'POST', '/auth/password/forgot', { body: { email } });
+
+  /** Asks for a reset link through the API and answers the token the mailer was given. */
+  async function resetToken(email: string): Promise<string> {
+    const sent = mails.length;
+    const r = await forgot(email);
+    expect(r.status).toBe(200);
+    expect(mails).toHaveLength(sent + 1);
+    return mails[sent].token;
+  }
+
   test('answers the same for a known and an unknown e-mail, and stores an expiring hashed token', async () => {
-    const known = await call(ctx, 'POST', '/auth/password/forgot', {
-      body: { email: 'multi@acme.test' },
-    });
-    const unknown = await call(ctx, 'POST', '/auth/password/forgot', {
-      body: { email: 'nobody@nowhere.test' },
-    });
+    const sent = mails.length;
+    const known = await forgot('multi@acme.test');
+    const unknown = await forgot('nobody@nowhere.test');
     expect(known.status).toBe(200);
     expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
     expect(known.body).toEqual({ message: RESET_REQUESTED });
+    expect(mails.slice(sent).map((m) => m.email)).toEqual(['multi@acme.test']);
 
     const rows = await resetRows('multi@acme.test');
     expect(rows).toHaveLength(1);
@@ -231,18 +279,26 @@ describe('password reset', () => {
     expect(Date.parse(rows[0].expires_at) - Date.parse(rows[0].created_at)).toBe(
       RESET_TOKEN_TTL_MS,
     );
-
-    const line = ctx.logLines.find((l) => l.includes('Password reset requested'));
-    expect(line).toBeDefined();
-    expect(line).not.toContain('multi@acme.test');
   });
 
   test('the mailer receives the token whose hash is stored', async () => {
-    await requestPasswordReset(resetDeps(), 'Totp@Acme.test');
-    const mail = captured.at(-1)!;
-    expect(mail.email).toBe('totp@acme.test');
+    const token = await resetToken('Totp@Acme.test');
+    expect(mails.at(-1)!.email).toBe('totp@acme.test');
     const hashes = (await resetRows('totp@acme.test')).map((r) => r.token_hash);
-    expect(hashes).toContain(hashToken(mail.token));
+    expect(hashes).toContain(hashToken(token));
+  });
+
+  test('a mail that cannot be sent changes nothing in the answer, and the failure is logged without the address', async () => {
+    mailbox.failing = true;
+    try {
+      const r = await forgot('solo@acme.test');
+      expect([r.status, r.body]).toEqual([200, { message: RESET_REQUESTED }]);
+    } finally {
+      mailbox.failing = false;
+    }
+    const line = ctx.logLines.find((l) => l.includes('Password reset mail failed'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('solo@acme.test');
   });
 
   test.each([
@@ -264,9 +320,9 @@ describe('password reset', () => {
       message: RESET_TOKEN_INVALID,
     },
   ])('refuses $name with 422', async (c) => {
-    await requestPasswordReset(resetDeps(), 'solo@acme.test');
+    const token = await resetToken('solo@acme.test');
     const r = await call(ctx, 'POST', '/auth/password/reset', {
-      body: { token: captured.at(-1)!.token, ...c.body },
+      body: { token, ...c.body },
     });
     expect(r.status).toBe(422);
     expect(r.body.errors).toHaveProperty(c.field);
@@ -276,8 +332,7 @@ describe('password reset', () => {
   test('sets the new password once, and ends every session of the user', async () => {
     const before = await session('multi@acme.test', 'acme');
     const other = await session('multi@acme.test', 'globex');
-    await requestPasswordReset(resetDeps(), 'multi@acme.test');
-    const token = captured.at(-1)!.token;
+    const token = await resetToken('multi@acme.test');
     const newPassword = 'a-brand-new-password-77';
     secrets.add(newPassword);
 
@@ -306,10 +361,8 @@ describe('password reset', () => {
   });
 
   test('an earlier link stops working once the password was reset with a later one', async () => {
-    await requestPasswordReset(resetDeps(), 'solo@acme.test');
-    const earlier = captured.at(-1)!.token;
-    await requestPasswordReset(resetDeps(), 'solo@acme.test');
-    const later = captured.at(-1)!.token;
+    const earlier = await resetToken('solo@acme.test');
+    const later = await resetToken('solo@acme.test');
     const pw = 'solo-reset-pass-1';
     secrets.add(pw);
     const ok = await call(ctx, 'POST', '/auth/password/reset', {
@@ -323,16 +376,47 @@ describe('password reset', () => {
   });
 
   test('a link older than an hour is refused', async () => {
+    const token = await resetToken('totp@acme.test');
+    // Ages the stored link by a little more than its lifetime.
     const past = Date.now() - RESET_TOKEN_TTL_MS - 1000;
-    await requestPasswordReset({ ...resetDeps(), now: () => new Date(past) }, 'totp@acme.test');
+    await ctx.db
+      .updateTable('password_reset_tokens')
+      .set({
+        created_at: new Date(past).toISOString(),
+        expires_at: new Date(past + RESET_TOKEN_TTL_MS).toISOString(),
+      })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
     const r = await call(ctx, 'POST', '/auth/password/reset', {
-      body: {
-        token: captured.at(-1)!.token,
-        password: 'long-enough-1',
-        password_confirmation: 'long-enough-1',
-      },
+      body: { token, password: 'long-enough-1', password_confirmation: 'long-enough-1' },
     });
     expect([r.status, r.body.message]).toEqual([422, RESET_TOKEN_INVALID]);
+  });
+});
+
+describe('password reset with the default mailer', () => {
+  let plain: TestContext;
+
+  beforeAll(async () => {
+    plain = await createTestContext({ captureLogs: true });
+    await seedSignInWorkspace(plain);
+  });
+
+  afterAll(async () => {
+    await plain?.close();
+  });
+
+  test('only logs that a reset was asked for, without the address', async () => {
+    const r = await call(plain, 'POST', '/auth/password/forgot', {
+      body: { email: 'multi@acme.test' },
+    });
+    expect(r.body).toEqual({ message: RESET_REQUESTED });
+    const line = plain.logLines.find((l) => l.includes('Password reset requested'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('multi@acme.test');
+    expect(await plain.db.selectFrom('password_reset_tokens').select('id').execute()).toHaveLength(
+      1,
+    );
   });
 });
 

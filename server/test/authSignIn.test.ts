@@ -16,37 +16,28 @@ import {
   PASSWORDS,
   TOTP_SECRET,
   codeAt,
-  signInWorkspace,
+  rememberTokens,
+  seedSignInWorkspace,
   wrongCode,
 } from './authFixtures.js';
-import { call, createTestContext, seed, type TestContext } from './support/testContext.js';
+import { call, createTestContext, type TestContext } from './support/testContext.js';
 
 let ctx: TestContext;
-const ids: Record<string, number> = {};
-const userIds: Record<string, number> = {};
+let ids: Record<string, number>;
+let userIds: Record<string, number>;
 /** Every token handed out here; none may reach the log. */
 const secrets = new Set<string>(Object.values(PASSWORDS));
 
 beforeAll(async () => {
   ctx = await createTestContext({ captureLogs: true });
-  await seed(ctx, signInWorkspace);
-  for (const t of await ctx.db.selectFrom('tenants').select(['id', 'subdomain']).execute()) {
-    ids[t.subdomain] = t.id;
-  }
-  for (const u of await ctx.db.selectFrom('users').select(['id', 'email']).execute()) {
-    userIds[u.email.split('@')[0]] = u.id;
-  }
+  ({ tenantIds: ids, userIds } = await seedSignInWorkspace(ctx));
 });
 
 afterAll(async () => {
   await ctx?.close();
 });
 
-function remember<T extends { body: { access_token?: string; refresh_token?: string } }>(r: T): T {
-  if (typeof r.body?.access_token === 'string') secrets.add(r.body.access_token);
-  if (typeof r.body?.refresh_token === 'string') secrets.add(r.body.refresh_token);
-  return r;
-}
+const remember = <T extends { body: unknown }>(r: T): T => rememberTokens(secrets, r);
 
 async function mobileLogin(body: Record<string, unknown>, tenantKey?: string) {
   return remember(

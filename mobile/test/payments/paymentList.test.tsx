@@ -45,7 +45,9 @@ async function scrollNearEnd(distance: number) {
   // Twice: the first scroll lets the list draw the rows it holds, as a finger's
   // movement would, the second reaches their end.
   for (let i = 0; i < 2; i++) {
-    const list = screen.getByTestId('record-list');
+    // The list may already have given way to the error view.
+    const list = screen.queryByTestId('record-list');
+    if (!list) return;
     const height = 600;
     const contentHeight = 3000 + 1000 * ++scrolls;
     Object.defineProperties(list, {

@@ -197,67 +197,75 @@ describe('mutations', () => {
     client_email: null,
   };
 
-  type Run = (q: Queries) => {
-    hook: () => { mutateAsync: (v: never) => Promise<unknown> };
+  /** The one face of the six mutations these tests use. */
+  interface AnyMutation {
+    mutateAsync(vars: unknown, opts?: { onSuccess?: () => void }): Promise<unknown>;
+  }
+
+  interface Case {
+    name: string;
+    method: string;
+    path: string;
+    hook: (q: Queries) => () => AnyMutation;
     vars: unknown;
+    /** The seeded entries that end up stale. */
+    stale: string[];
+    /** The keys invalidated, in order. */
+    order: QueryKey[];
+  }
+
+  const asAny = (hook: () => unknown) => hook as () => AnyMutation;
+  const ACTION_HOOKS = {
+    submit: (q: Queries) => asAny(q.useSubmitPayment),
+    approve: (q: Queries) => asAny(q.useApprovePayment),
+    pay: (q: Queries) => asAny(q.usePayPayment),
+    archive: (q: Queries) => asAny(q.useArchivePayment),
   };
 
-  const cases: [string, string, string, Run, string[], QueryKey[]][] = [
-    [
-      'create',
-      'POST',
-      '/payment-requests',
-      (q) => ({ hook: q.useCreatePayment as never, vars: PAYLOAD }),
-      ['listAll', 'listPaid', 'dashboard'],
-      [['payments', 'list'], ['dashboard']],
-    ],
-    [
-      'update',
-      'PUT',
-      '/payment-requests/5',
-      (q) => ({ hook: q.useUpdatePayment as never, vars: { id: 5, data: PAYLOAD } }),
-      ['listAll', 'listPaid', 'detail5'],
-      [
+  const cases: Case[] = [
+    {
+      name: 'create',
+      method: 'POST',
+      path: '/payment-requests',
+      hook: (q) => asAny(q.useCreatePayment),
+      vars: PAYLOAD,
+      stale: ['listAll', 'listPaid', 'dashboard'],
+      order: [['payments', 'list'], ['dashboard']],
+    },
+    {
+      name: 'update',
+      method: 'PUT',
+      path: '/payment-requests/5',
+      hook: (q) => asAny(q.useUpdatePayment),
+      vars: { id: 5, data: PAYLOAD },
+      stale: ['listAll', 'listPaid', 'detail5'],
+      order: [
         ['payments', 'detail', 5],
         ['payments', 'list'],
       ],
-    ],
-    ...(['submit', 'approve', 'pay', 'archive'] as const).map(
-      (action): [string, string, string, Run, string[], QueryKey[]] => [
-        action,
-        'POST',
-        `/payment-requests/5/${action}`,
-        (q) => {
-          const hooks = {
-            submit: q.useSubmitPayment,
-            approve: q.useApprovePayment,
-            pay: q.usePayPayment,
-            archive: q.useArchivePayment,
-          };
-          return { hook: hooks[action] as never, vars: 5 };
-        },
-        ['listAll', 'listPaid', 'detail5', 'dashboard'],
-        [['payments', 'detail', 5], ['payments', 'list'], ['dashboard']],
-      ],
-    ),
+    },
+    ...(['submit', 'approve', 'pay', 'archive'] as const).map((action): Case => ({
+      name: action,
+      method: 'POST',
+      path: `/payment-requests/5/${action}`,
+      hook: ACTION_HOOKS[action],
+      vars: 5,
+      stale: ['listAll', 'listPaid', 'detail5', 'dashboard'],
+      order: [['payments', 'detail', 5], ['payments', 'list'], ['dashboard']],
+    })),
   ];
 
   test.each(cases)(
-    '%s invalidates exactly its set, in order, before the caller continues',
-    async (_name, method, path, run, expected, order) => {
+    '$name invalidates exactly its set, in order, before the caller continues',
+    async ({ method, path, hook, vars, stale, order }) => {
       server.on(method, path, { body: { data: { id: 5 } } });
       seedCache();
       const spy = vi.spyOn(queryClient, 'invalidateQueries');
-      const { hook, vars } = run(queries);
-      const { result } = renderHook(hook, { wrapper });
+      const { result } = renderHook(hook(queries), { wrapper });
 
       let seenAtSuccess: QueryKey[] = [];
       await act(async () => {
-        await (
-          result.current as unknown as {
-            mutateAsync: (v: unknown, o: { onSuccess: () => void }) => Promise<unknown>;
-          }
-        ).mutateAsync(vars, {
+        await result.current.mutateAsync(vars, {
           onSuccess: () => {
             seenAtSuccess = spy.mock.calls.map(([filters]) => filters?.queryKey as QueryKey);
           },
@@ -265,27 +273,21 @@ describe('mutations', () => {
       });
 
       expect(seenAtSuccess).toEqual(order);
-      expect(invalidatedNames().sort()).toEqual([...expected].sort());
-      expect(server.requestsTo(method, path)).toHaveLength(1);
-      if (method !== 'PUT' && path !== '/payment-requests') {
-        expect(server.requestsTo(method, path)[0].body).toBe('{}');
-      }
+      expect(invalidatedNames().sort()).toEqual([...stale].sort());
+      const sent = server.requestsTo(method, path);
+      expect(sent).toHaveLength(1);
+      if (typeof vars === 'number') expect(sent[0].body).toBe('{}');
       spy.mockRestore();
     },
   );
 
-  test.each(cases)('a failed %s invalidates nothing', async (_name, method, path, run) => {
+  test.each(cases)('a failed $name invalidates nothing', async ({ method, path, hook, vars }) => {
     server.on(method, path, { status: 403, body: { message: 'Not allowed' } });
     seedCache();
-    const { hook, vars } = run(queries);
-    const { result } = renderHook(hook, { wrapper });
+    const { result } = renderHook(hook(queries), { wrapper });
     let failure: unknown;
     await act(async () => {
-      failure = await (
-        result.current as unknown as { mutateAsync: (v: unknown) => Promise<unknown> }
-      )
-        .mutateAsync(vars)
-        .catch((err: unknown) => err);
+      failure = await result.current.mutateAsync(vars).catch((err: unknown) => err);
     });
     expect((failure as { response?: { status: number } }).response?.status).toBe(403);
     expect(invalidatedNames()).toEqual([]);

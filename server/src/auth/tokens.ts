@@ -19,6 +19,11 @@ export interface TokenPair {
 export interface AccessClaims {
   userId: number;
   tenantId: number;
+  /**
+   * The refresh-token family (the session) the access token belongs to. Absent on tokens
+   * issued before access tokens named their session.
+   */
+  familyId?: string;
 }
 
 const ISSUER = 'olvanta';
@@ -52,7 +57,11 @@ export async function signAccessToken(
   now: Date = new Date(),
 ): Promise<string> {
   const issuedAt = Math.floor(now.getTime() / 1000);
-  return new SignJWT({ tid: claims.tenantId })
+  const payload =
+    claims.familyId === undefined
+      ? { tid: claims.tenantId }
+      : { tid: claims.tenantId, fid: claims.familyId };
+  return new SignJWT(payload)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(claims.userId))
     .setIssuer(ISSUER)
@@ -61,7 +70,10 @@ export async function signAccessToken(
     .sign(await signingKey(config));
 }
 
-/** The user and tenant an access token names; a 401 ApiError when it is invalid or expired. */
+/**
+ * The user, tenant and session an access token names; a 401 ApiError when it is invalid or
+ * expired.
+ */
 export async function verifyAccessToken(config: Config, token: string): Promise<AccessClaims> {
   try {
     const { payload } = await jwtVerify(token, await signingKey(config), {
@@ -70,25 +82,25 @@ export async function verifyAccessToken(config: Config, token: string): Promise<
       requiredClaims: ['sub', 'exp', 'tid'],
     });
     const userId = Number(payload.sub);
-    const tenantId = payload.tid;
+    const { tid: tenantId, fid: familyId } = payload;
     if (!Number.isSafeInteger(userId) || typeof tenantId !== 'number') throw new Error('claims');
-    return { userId, tenantId };
+    if (familyId !== undefined && (typeof familyId !== 'string' || familyId === '')) {
+      throw new Error('claims');
+    }
+    return { userId, tenantId, familyId };
   } catch {
     throw unauthorized();
   }
 }
 
-async function storeRefreshToken(
-  deps: TokenDeps,
-  claims: AccessClaims,
-  familyId: string,
-): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+/** A new refresh token of the session `claims.familyId` names and the access token that goes with it. */
+async function issueInFamily(deps: TokenDeps, claims: Required<AccessClaims>): Promise<TokenPair> {
+  const refresh_token = randomBytes(32).toString('base64url');
   await deps.db
     .insertInto('refresh_tokens')
     .values({
-      token_hash: hashToken(token),
-      family_id: familyId,
+      token_hash: hashToken(refresh_token),
+      family_id: claims.familyId,
       user_id: claims.userId,
       tenant_id: claims.tenantId,
       expires_at: isoAfterSeconds(deps.config.refreshTokenTtlSeconds),
@@ -97,23 +109,38 @@ async function storeRefreshToken(
       revoked_at: null,
     })
     .execute();
-  return token;
-}
-
-/** A new session: an access token and the first refresh token of a new family. */
-export async function issueTokens(deps: TokenDeps, claims: AccessClaims): Promise<TokenPair> {
-  const refresh_token = await storeRefreshToken(deps, claims, randomUUID());
   const access_token = await signAccessToken(deps.config, claims);
   return { access_token, refresh_token };
 }
 
-async function revokeFamily(deps: TokenDeps, familyId: string): Promise<void> {
-  await deps.db
+/** A new session: an access token and the first refresh token of a new family. */
+export function issueTokens(
+  deps: TokenDeps,
+  claims: Pick<AccessClaims, 'userId' | 'tenantId'>,
+): Promise<TokenPair> {
+  return issueInFamily(deps, {
+    userId: claims.userId,
+    tenantId: claims.tenantId,
+    familyId: randomUUID(),
+  });
+}
+
+/** Which refresh tokens to revoke: one session, or every session of a user (in one tenant, or in all). */
+export type RevokeScope = { familyId: string } | { userId: number; tenantId?: number };
+
+/** Ends sessions: their refresh tokens stop working. */
+export async function revokeSessions(deps: TokenDeps, scope: RevokeScope): Promise<void> {
+  let query = deps.db
     .updateTable('refresh_tokens')
     .set({ revoked_at: nowIso() })
-    .where('family_id', '=', familyId)
-    .where('revoked_at', 'is', null)
-    .execute();
+    .where('revoked_at', 'is', null);
+  if ('familyId' in scope) {
+    query = query.where('family_id', '=', scope.familyId);
+  } else {
+    query = query.where('user_id', '=', scope.userId);
+    if (scope.tenantId !== undefined) query = query.where('tenant_id', '=', scope.tenantId);
+  }
+  await query.execute();
 }
 
 /**
@@ -133,7 +160,7 @@ export async function rotateRefreshToken(
     throw unauthorized(INVALID_REFRESH);
   }
   if (row.replaced_at !== null) {
-    await revokeFamily(deps, row.family_id);
+    await revokeSessions(deps, { familyId: row.family_id });
     throw unauthorized(INVALID_REFRESH);
   }
 
@@ -144,7 +171,7 @@ export async function rotateRefreshToken(
     .where('user_id', '=', row.user_id)
     .executeTakeFirst();
   if (!member) {
-    await revokeFamily(deps, row.family_id);
+    await revokeSessions(deps, { familyId: row.family_id });
     throw unauthorized(INVALID_REFRESH);
   }
 
@@ -157,14 +184,15 @@ export async function rotateRefreshToken(
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) {
-    await revokeFamily(deps, row.family_id);
+    await revokeSessions(deps, { familyId: row.family_id });
     throw unauthorized(INVALID_REFRESH);
   }
 
-  const claims = { userId: row.user_id, tenantId: row.tenant_id };
-  const refresh_token = await storeRefreshToken(deps, claims, row.family_id);
-  const access_token = await signAccessToken(deps.config, claims);
-  return { access_token, refresh_token };
+  return issueInFamily(deps, {
+    userId: row.user_id,
+    tenantId: row.tenant_id,
+    familyId: row.family_id,
+  });
 }
 
 /** Ends the session a refresh token belongs to (its whole family). Unknown tokens are ignored. */
@@ -174,14 +202,10 @@ export async function revokeRefreshToken(deps: TokenDeps, refreshToken: string):
     .select('family_id')
     .where('token_hash', '=', hashToken(refreshToken))
     .executeTakeFirst();
-  if (row) await revokeFamily(deps, row.family_id);
+  if (row) await revokeSessions(deps, { familyId: row.family_id });
 }
 
-export async function revokeAllForUser(deps: TokenDeps, userId: number): Promise<void> {
-  await deps.db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: nowIso() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute();
+/** Ends every session of a user, in every tenant. */
+export function revokeAllForUser(deps: TokenDeps, userId: number): Promise<void> {
+  return revokeSessions(deps, { userId });
 }

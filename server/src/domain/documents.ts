@@ -4,7 +4,7 @@ import { nowIso } from '../db/time.js';
 import type { BlobStore, StoredBlob } from '../files/blobStore.js';
 import { conflict, notFound, unsupportedMediaType } from '../http/errors.js';
 import { inTransaction, type RecordKind, type Viewer } from './records.js';
-import { getVisibleRecord } from './recordsStore.js';
+import { getVisibleRecord, holdDraft } from './recordsStore.js';
 import { cleanFileName, sniffContentType } from './documentsContent.js';
 import { isEditable } from './workflow.js';
 
@@ -68,6 +68,14 @@ export async function listRecordDocuments(
     .execute();
 }
 
+function notDraftForAdding(kind: RecordKind) {
+  return conflict(`Documents can only be added to draft ${kind.rules.nounPlural}.`);
+}
+
+function notDraftForDeleting(kind: RecordKind) {
+  return conflict(`Documents can only be deleted from draft ${kind.rules.nounPlural}.`);
+}
+
 /** The record that documents are added to: visible to the viewer and still a draft. */
 export async function getRecordForNewDocument(
   db: Kysely<Database>,
@@ -76,9 +84,7 @@ export async function getRecordForNewDocument(
   recordId: number,
 ) {
   const record = await getVisibleRecord(db, kind, viewer, recordId);
-  if (!isEditable(record)) {
-    throw conflict(`Documents can only be added to draft ${kind.rules.nounPlural}.`);
-  }
+  if (!isEditable(record)) throw notDraftForAdding(kind);
   return record;
 }
 
@@ -108,6 +114,7 @@ export async function addDocument(
     const ocrText = upload.ocrText === undefined || upload.ocrText === '' ? null : upload.ocrText;
     return await inTransaction(deps.db, async (trx) => {
       await getRecordForNewDocument(trx, kind, viewer, recordId);
+      if (!(await holdDraft(trx, kind, viewer, recordId))) throw notDraftForAdding(kind);
       return trx
         .insertInto('documents')
         .values({
@@ -183,8 +190,8 @@ export async function deleteDocument(
   const row = await inTransaction(deps.db, async (trx) => {
     const doc = await getVisibleDocument(trx, kind, viewer, documentId);
     const record = await getVisibleRecord(trx, kind, viewer, doc.owner_id);
-    if (!isEditable(record)) {
-      throw conflict(`Documents can only be deleted from draft ${kind.rules.nounPlural}.`);
+    if (!isEditable(record) || !(await holdDraft(trx, kind, viewer, record.id))) {
+      throw notDraftForDeleting(kind);
     }
     await trx
       .deleteFrom('documents')

@@ -4,7 +4,7 @@ import type { Mailer } from '../auth/mailer.js';
 import { hashPassword } from '../auth/passwords.js';
 import { hashToken, revokeAllForUser } from '../auth/tokens.js';
 import { fieldError } from '../http/errors.js';
-import { normaliseEmail, type SignInDeps } from './signIn.js';
+import { clock, normaliseEmail, type SignInDeps } from './signIn.js';
 
 /** How long a reset link works. */
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -33,7 +33,7 @@ export async function requestPasswordReset(deps: PasswordResetDeps, email: strin
     .executeTakeFirst();
   if (!user) return;
 
-  const now = deps.now ? deps.now() : new Date();
+  const now = clock(deps);
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + RESET_TOKEN_TTL_MS).toISOString();
   // Spent links of this user are of no further use.
@@ -84,7 +84,7 @@ export async function resetPassword(
     throw fieldError('password_confirmation', CONFIRMATION_MISMATCH);
   }
 
-  const nowIso = (deps.now ? deps.now() : new Date()).toISOString();
+  const nowIso = clock(deps).toISOString();
   const row = await deps.db
     .selectFrom('password_reset_tokens')
     .select(['id', 'user_id'])

@@ -344,3 +344,24 @@ export async function forceStatus(
       .execute();
   });
 }
+
+/**
+ * Inside a transaction: makes sure the record is still a draft and holds it so until the
+ * transaction ends (a status-guarded write takes the row lock), so a document cannot be
+ * added to or removed from a record that is being submitted at the same moment.
+ */
+export async function holdDraft(
+  trx: Kysely<Database>,
+  kind: RecordKind,
+  viewer: Viewer,
+  id: number,
+): Promise<boolean> {
+  const held = await recordsDb(trx)
+    .updateTable(recordTable(kind))
+    .set({ updated_at: nowIso() })
+    .where('tenant_id', '=', viewer.tenantId)
+    .where('id', '=', id)
+    .where('status', '=', 'draft')
+    .executeTakeFirst();
+  return Number(held.numUpdatedRows) === 1;
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueTokens, type TokenDeps } from '../auth/tokens.js';
+import { issueTokens, revokeSessions, type TokenDeps } from '../auth/tokens.js';
 import { matchTotpStep } from '../auth/totp.js';
 import type { Database, Role, Tenant, User } from '../db/schema.js';
 import { forbidden, notFound, unprocessable } from '../http/errors.js';
@@ -76,7 +76,10 @@ interface JoinedMembership extends MembershipRow {
   membershipId: number;
 }
 
-const clock = (deps: SignInDeps): Date => (deps.now ? deps.now() : new Date());
+/** The time by the deps' clock, else the real time. */
+export function clock(deps: Pick<SignInDeps, 'now'>): Date {
+  return deps.now ? deps.now() : new Date();
+}
 
 // Unknown e-mails are checked against this hash, so they cost as much time as a wrong password.
 let dummyHash: Promise<string> | undefined;
@@ -330,11 +333,14 @@ export interface SwitchRequest {
   userId: number;
   fromTenantId: number;
   toTenantId: number;
+  /** The session the switch is asked from; absent for access tokens that do not name one. */
+  familyId?: string;
 }
 
 /**
- * Moves a signed-in user to another of their organisations with a new session, ending the
- * sessions they hold in the one they leave. The user has already signed in, so no code is asked.
+ * Moves a signed-in user to another of their organisations with a new session, ending the session
+ * the switch was asked from; the user's other devices stay signed in. The user has already signed
+ * in, so no code is asked.
  */
 export async function switchTenant(
   deps: SignInDeps,
@@ -348,15 +354,14 @@ export async function switchTenant(
     .where('id', '=', request.userId)
     .executeTakeFirstOrThrow();
 
-  // Access tokens do not name their refresh-token family, so every refresh token of this user in
-  // the organisation being left is revoked.
-  await deps.db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: clock(deps).toISOString() })
-    .where('user_id', '=', request.userId)
-    .where('tenant_id', '=', request.fromTenantId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  // An access token that does not name its session leaves no way to tell it from the user's
+  // others, so then every session in the organisation being left ends.
+  await revokeSessions(
+    deps,
+    request.familyId !== undefined
+      ? { familyId: request.familyId }
+      : { userId: request.userId, tenantId: request.fromTenantId },
+  );
 
   return completeSignIn(deps, user, membership);
 }

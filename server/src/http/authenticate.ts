@@ -9,6 +9,8 @@ export interface AuthInfo {
   userId: number;
   /** The tenant the access token was issued for. */
   tokenTenantId: number;
+  /** The session (refresh-token family) of the access token; absent on older tokens. */
+  familyId?: string;
 }
 
 export interface Member {
@@ -49,8 +51,8 @@ export async function authenticateToken(
   token: string | undefined,
 ): Promise<AuthInfo> {
   if (!token) throw unauthorized();
-  const claims = await verifyAccessToken(config, token);
-  return { userId: claims.userId, tokenTenantId: claims.tenantId };
+  const { userId, tenantId, familyId } = await verifyAccessToken(config, token);
+  return { userId, tokenTenantId: tenantId, familyId };
 }
 
 /** The membership of a user in the tenant a key names; 403 when the key is unknown or the user is no member. */
@@ -85,8 +87,11 @@ export async function resolveMember(
   };
 }
 
-function headerValue(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
+/** The tenant key of the X-Tenant-Key header, trimmed; undefined when absent or blank. */
+export function tenantKeyHeader(request: FastifyRequest): string | undefined {
+  const raw = request.headers['x-tenant-key'];
+  const key = (Array.isArray(raw) ? raw[0] : raw)?.trim();
+  return key === '' ? undefined : key;
 }
 
 /** Adds the `authenticate` and `requireMember` hooks; call on the root instance. */
@@ -100,7 +105,6 @@ export function registerAuthentication(app: FastifyInstance): void {
 
   app.decorate('requireMember', async (request: FastifyRequest) => {
     request.auth = await authenticateToken(app.config, bearerToken(request.headers.authorization));
-    const tenantKey = headerValue(request.headers['x-tenant-key'])?.trim();
-    request.member = await resolveMember(app.db, request.auth.userId, tenantKey);
+    request.member = await resolveMember(app.db, request.auth.userId, tenantKeyHeader(request));
   });
 }

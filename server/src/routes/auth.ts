@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createLogMailer, type Mailer } from '../auth/mailer.js';
+import type { FastifyInstance } from 'fastify';
+import type { Mailer } from '../auth/mailer.js';
 import { revokeRefreshToken } from '../auth/tokens.js';
 import {
   PASSWORD_RESET_DONE,
@@ -16,10 +16,11 @@ import {
   verifySignInCode,
   type SignInDeps,
 } from '../domain/signIn.js';
+import { tenantKeyHeader } from '../http/authenticate.js';
 
 export interface AuthRoutesOptions {
-  /** Delivers password reset links; by default only logs that a reset was asked for. */
-  mailer?: Mailer;
+  /** Delivers password reset links. */
+  mailer: Mailer;
   /** The clock for challenges and reset links. */
   now?: () => Date;
 }
@@ -29,20 +30,14 @@ const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 const id = { type: 'integer', minimum: 1 } as const;
 const code = { type: 'string', minLength: 1, maxLength: 16 } as const;
 
-function tenantKeyOf(request: FastifyRequest): string | undefined {
-  const raw = request.headers['x-tenant-key'];
-  const key = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-  return key === '' ? undefined : key;
-}
-
 export default async function authRoutes(
   app: FastifyInstance,
-  opts: AuthRoutesOptions = {},
+  opts: AuthRoutesOptions,
 ): Promise<void> {
   const deps: SignInDeps = { db: app.db, config: app.config, now: opts.now };
   const resetDeps: PasswordResetDeps = {
     ...deps,
-    mailer: opts.mailer ?? createLogMailer(app.log),
+    mailer: opts.mailer,
     log: app.log,
   };
 
@@ -62,7 +57,7 @@ export default async function authRoutes(
         email: request.body.email,
         password: request.body.password,
         tenantId: request.body.tenant_id,
-        tenantKey: tenantKeyOf(request),
+        tenantKey: tenantKeyHeader(request),
         whenSeveral: 'choose',
       }),
   );
@@ -97,7 +92,7 @@ export default async function authRoutes(
       signIn(deps, {
         email: request.body.email,
         password: request.body.password,
-        tenantKey: tenantKeyOf(request),
+        tenantKey: tenantKeyHeader(request),
         whenSeveral: 'first',
       }),
   );
@@ -135,6 +130,7 @@ export default async function authRoutes(
         userId: request.member.userId,
         fromTenantId: request.member.tenantId,
         toTenantId: request.body.tenant_id,
+        familyId: request.auth.familyId,
       }),
   );
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Mailer } from '../auth/mailer.js';
 import authRoutes from './auth.js';
 import documentsRoutes from './documents.js';
 import healthRoutes from './health.js';
@@ -7,13 +8,17 @@ import paymentsRoutes from './payments.js';
 import settingsRoutes from './settings.js';
 import tokenRefreshRoutes from './tokenRefresh.js';
 
+export interface RoutesOptions {
+  mailer: Mailer;
+}
+
 /** Every route family of the API; registered under the API prefix by buildApp. */
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
+export async function registerRoutes(app: FastifyInstance, opts: RoutesOptions): Promise<void> {
   await app.register(healthRoutes);
   await app.register(optionsRoutes);
   await app.register(settingsRoutes);
   await app.register(tokenRefreshRoutes);
-  await app.register(authRoutes);
+  await app.register(authRoutes, { mailer: opts.mailer });
   await app.register(paymentsRoutes);
   await app.register(documentsRoutes);
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../src/app.js';
+import type { Mailer } from '../../src/auth/mailer.js';
 import { issueTokens } from '../../src/auth/tokens.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { createDb, type DialectName } from '../../src/db/database.js';
@@ -31,6 +32,8 @@ export interface TestContextOptions {
   config?: Partial<Config>;
   /** Keep the app's log lines (at level info) in `logLines`. */
   captureLogs?: boolean;
+  /** The app's mailer, in place of the logging one. */
+  mailer?: Mailer;
 }
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
@@ -70,7 +73,7 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
       done();
     },
   });
-  const app = await buildApp(config, { db: handle, logStream });
+  const app = await buildApp(config, { db: handle, logStream, mailer: opts.mailer });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
