@@ -84,6 +84,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[REDACTED]' },
     },
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.trustProxy,
     schemaController: { compilersFactory: { buildValidator } },
   });
 

@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string;
   webDir?: string;
   corsOrigins: string[];
+  /** Behind a proxy that ends TLS: take the client's scheme and host from X-Forwarded-*. */
+  trustProxy: boolean;
   tokenSecret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -130,6 +132,11 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const trustProxyRaw = (read(env, 'TRUST_PROXY') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(trustProxyRaw)) {
+    throw new ConfigError(`TRUST_PROXY must be true or false (got "${trustProxyRaw}")`);
+  }
+
   const webDirRaw = read(env, 'WEB_DIR');
   const webDir = webDirRaw === undefined ? undefined : resolve(webDirRaw);
   if (webDir !== undefined && !existsSync(join(webDir, 'index.html'))) {
@@ -145,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     webDir,
     corsOrigins,
+    trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
     tokenSecret: tokenSecretFrom(env, dataDir),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 900, 30, 86400),
     refreshTokenTtlSeconds: 30 * 24 * 3600,

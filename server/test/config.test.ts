@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       dataDir: join(dir, 'data'),
       webDir: undefined,
       corsOrigins: [],
+      trustProxy: false,
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 30 * 24 * 3600,
       maxUploadBytes: 15 * 1024 * 1024,
@@ -51,6 +52,7 @@ describe('loadConfig', () => {
         MAX_UPLOAD_BYTES: '2048',
         ACCESS_TOKEN_TTL: '60',
         LOG_LEVEL: 'WARN',
+        TRUST_PROXY: 'true',
       }),
     );
     expect(config).toMatchObject({
@@ -62,6 +64,7 @@ describe('loadConfig', () => {
       maxUploadBytes: 2048,
       accessTokenTtlSeconds: 60,
       logLevel: 'warn',
+      trustProxy: true,
     });
   });
 
@@ -73,6 +76,7 @@ describe('loadConfig', () => {
     [{ TOKEN_SECRET: 'short' }, /TOKEN_SECRET must be at least 32 characters/],
     [{ WEB_DIR: '/nonexistent/web' }, /WEB_DIR must be the folder of the built app/],
     [{ CORS_ORIGINS: 'example.com' }, /CORS_ORIGINS must be a comma-separated list of origins/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
     [{ MAX_UPLOAD_BYTES: '15MB' }, /MAX_UPLOAD_BYTES must be a whole number/],
     [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL must be a whole number from 30/],
     [

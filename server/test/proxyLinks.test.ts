@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { call, createTestContext, seed, type TestContext } from './support/testContext.js';
+import {
+  createPayment,
+  paymentsWorkspace,
+  sessionsFor,
+  type Sessions,
+} from './paymentsFixtures.js';
+
+// Behind a proxy that ends TLS, signed links must name the address the client used, or an
+// https page would be handed http:// links it may not load.
+let ctx: TestContext;
+let s: Sessions;
+
+beforeAll(async () => {
+  ctx = await createTestContext({ config: { trustProxy: true } });
+  await seed(ctx, paymentsWorkspace);
+  s = await sessionsFor(ctx);
+});
+
+afterAll(async () => {
+  await ctx?.close();
+});
+
+test('signed links follow the forwarded scheme and host when the proxy is trusted', async () => {
+  const paymentId = await createPayment(ctx, s.req);
+  const form = new FormData();
+  form.append('image', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')]), 'a.pdf');
+  const uploaded = await fetch(`${ctx.baseUrl}/payment-requests/${paymentId}/documents/scan`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${s.req.accessToken}`, 'X-Tenant-Key': s.req.tenantKey },
+    body: form,
+  });
+  expect(uploaded.status).toBe(201);
+  const { data } = (await uploaded.json()) as { data: { id: number } };
+
+  const res = await call(ctx, 'GET', `/documents/${data.id}/download`, {
+    as: s.req,
+    headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'pay.example.com' },
+  });
+  expect(res.status).toBe(200);
+  expect(new URL(res.body.download_url).origin).toBe('https://pay.example.com');
+});
