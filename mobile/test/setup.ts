@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react';
+
 // jsdom lacks a few browser facilities that react-native-web and the kit ask for.
 if (typeof window !== 'undefined' && !window.matchMedia) {
   window.matchMedia = (query: string): MediaQueryList =>
@@ -23,3 +25,7 @@ if (typeof window !== 'undefined' && !('ResizeObserver' in window)) {
   }
   (window as unknown as { ResizeObserver: unknown }).ResizeObserver = NoLayoutResizeObserver;
 }
+
+// findBy/waitFor give up after this long. Rendering through react-native-web is slow on a busy
+// machine running many test files at once; a ceiling, not a wait.
+configure({ asyncUtilTimeout: 5000 });

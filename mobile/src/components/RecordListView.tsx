@@ -21,6 +21,7 @@ import { useAuthStore } from '../store/authStore';
 import { theme } from '../theme/appTheme';
 import { visibleRecordsFor } from '../utils/workflow';
 import { ErrorView } from './ErrorView';
+import { usePullToRefresh } from './usePullToRefresh';
 
 /** The screen-owned list state: search text and status, plus the app-wide branch. */
 export function useRecordListFilters() {
@@ -82,6 +83,10 @@ export function RecordListView<T extends OwnedRecordFields>({
   const onRefresh = useCallback(() => {
     void refetch();
   }, [refetch]);
+  const pullToRefresh = usePullToRefresh({
+    refreshing: query.isRefetching,
+    onRefresh: refetch,
+  });
 
   const renderItem = useCallback(
     ({ item }: { item: T }) => renderCard(item, () => onPressRecord(item)),
@@ -109,14 +114,13 @@ export function RecordListView<T extends OwnedRecordFields>({
   } else {
     body = (
       <FlatList
+        {...pullToRefresh}
         testID="record-list"
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}
-        refreshing={query.isRefetching}
-        onRefresh={onRefresh}
         contentContainerStyle={styles.listContent}
         ListFooterComponent={
           isFetchingNextPage ? (

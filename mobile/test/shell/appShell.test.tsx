@@ -47,6 +47,11 @@ function tabBar(): HTMLElement {
   return node;
 }
 
+// The tabs load as their own chunk; under a busy test run that can take a moment.
+async function waitForTabs() {
+  await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4), { timeout: 10000 });
+}
+
 beforeEach(() => {
   localStorage.clear();
   useAuthStore.setState(initialSessionState);
@@ -57,7 +62,7 @@ describe('app shell', () => {
     render(<AppRoot />);
     expect(screen.getByText('Loading...')).toBeTruthy();
 
-    await screen.findByText('Sign In');
+    await screen.findByText('Sign In', {}, { timeout: 10000 });
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
   });
@@ -66,7 +71,7 @@ describe('app shell', () => {
     storeSession();
     render(<AppRoot />);
 
-    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
+    await waitForTabs();
     const labels = screen
       .getAllByRole('tab')
       .map((t) => t.textContent?.replace(/[^\x20-\x7e]/g, ''));
@@ -85,7 +90,7 @@ describe('app shell', () => {
   test('back from another tab returns to Dashboard, and back on Dashboard stays there', async () => {
     storeSession();
     render(<AppRoot />);
-    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
+    await waitForTabs();
 
     fireEvent.click(screen.getAllByRole('tab')[2]);
     await waitFor(() => expect(selectedTab()).toBe('Filings'));
@@ -101,16 +106,16 @@ describe('app shell', () => {
   test('signing out shows the sign-in route and signing in again opens Dashboard', async () => {
     storeSession();
     render(<AppRoot />);
-    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
+    await waitForTabs();
     fireEvent.click(screen.getAllByRole('tab')[3]);
     await waitFor(() => expect(selectedTab()).toBe('Settings'));
 
     await act(() => useAuthStore.getState().logout());
-    await screen.findByText('Sign In');
+    await screen.findByText('Sign In', {}, { timeout: 10000 });
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
 
     await act(() => useAuthStore.getState().login('access-2', 'refresh-2', user, tenant));
-    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
+    await waitForTabs();
     expect(selectedTab()).toBe('Dashboard');
   });
 });

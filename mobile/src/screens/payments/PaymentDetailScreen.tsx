@@ -1,7 +1,7 @@
 import { Browser } from '@capacitor/browser';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { errorText } from '../../api/apiErrors';
 import {
@@ -17,6 +17,7 @@ import { DocumentPreviewDialog } from '../../components/DocumentPreviewDialog';
 import { ErrorView } from '../../components/ErrorView';
 import { LoadingView } from '../../components/LoadingView';
 import { StatusBadge } from '../../components/StatusBadge';
+import { usePullToRefresh } from '../../components/usePullToRefresh';
 import { useDeleteDocument, useDocuments } from '../../queries/documentQueries';
 import {
   useApprovePayment,
@@ -116,6 +117,15 @@ export function PaymentDetailScreen({ route, navigation }: Props) {
     void refetchRecord({ cancelRefetch: false });
     void refetchDocuments({ cancelRefetch: false });
   }, [refetchRecord, refetchDocuments]);
+  // A pull refreshes both; its spinner follows the record alone.
+  const refreshOnPull = useCallback(() => {
+    void refetchDocuments({ cancelRefetch: false });
+    return refetchRecord({ cancelRefetch: false });
+  }, [refetchRecord, refetchDocuments]);
+  const pullToRefresh = usePullToRefresh({
+    refreshing: paymentQuery.isRefetching,
+    onRefresh: refreshOnPull,
+  });
 
   const documents: PaymentDocument[] = Array.isArray(documentsQuery.data?.data)
     ? documentsQuery.data.data
@@ -227,10 +237,9 @@ export function PaymentDetailScreen({ route, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <ScrollView
+        {...pullToRefresh}
+        testID="payment-detail-scroll"
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl refreshing={paymentQuery.isRefetching} onRefresh={refetchAll} />
-        }
       >
         <Card style={styles.card} testID="payment-detail-header">
           <Card.Content>
