@@ -49,6 +49,30 @@ async function openPaymentsTab(page: Page): Promise<void> {
   await searchBar(page).waitFor();
 }
 
+/** A finger on the phone's touch screen, driven through Chromium's own touch input. */
+async function touchScreen(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  return {
+    /** Puts a finger at (x, y), moves it by dy in steps and lifts it. */
+    async drag(x: number, y: number, dy: number, onHold?: () => Promise<void>) {
+      await send('touchStart', x, y);
+      for (let step = 1; step <= 10; step++) await send('touchMove', x, y + (dy * step) / 10);
+      await onHold?.();
+      await send('touchEnd', x, y + dy);
+    },
+    async tap(x: number, y: number) {
+      await send('touchStart', x, y);
+      await send('touchEnd', x, y);
+    },
+  };
+}
+
 async function signInThroughScreen(app: AppPage, email: string): Promise<void> {
   await app.page.goto(baseUrl);
   await app.page.getByRole('textbox', { name: 'Email' }).fill(email);
@@ -206,5 +230,46 @@ describe('payment requests in the browser', () => {
     await expect(app.page.getByText('Update Payment').count()).resolves.toBe(0);
     const edited = await serviceList(REQUESTER, 'search=Edit%20Me');
     expect(edited.data[0].reason_for_payment).toBe('Edited in the browser');
+  });
+
+  test('pulling the list down on a touch screen refetches it; scrolling and taps still work', async () => {
+    app = await newAppPage(browser);
+    const queries = recordListQueries(app.page);
+    await openSignedIn(app.page, FINANCE, PASSWORD);
+    await openPaymentsTab(app.page);
+    await app.page.getByText('Edit Me Traders').waitFor();
+    const finger = await touchScreen(app.page);
+    const list = app.page.getByTestId('record-list');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the list is not on screen');
+    const x = box.x + box.width / 2;
+    const top = box.y + 60;
+    const scrollTop = () => list.evaluate((node) => node.scrollTop);
+
+    const firstPages = () => queries.filter((query) => query === 'per_page=15&page=1').length;
+
+    // Dragging up scrolls the list; dragging down while it is scrolled only scrolls back.
+    await finger.drag(x, box.y + box.height - 80, -400);
+    await expect.poll(scrollTop).toBeGreaterThan(200);
+    const scrolled = await scrollTop();
+    await finger.drag(x, top, 150);
+    await expect.poll(scrollTop).toBeLessThan(scrolled - 100);
+    expect(firstPages()).toBe(1);
+
+    await list.evaluate((node) => node.scrollTo({ top: 0 }));
+    await expect.poll(scrollTop).toBe(0);
+    // The pull starts on a card: the card must not open.
+    await finger.drag(x, top, 160, async () => {
+      await expect(
+        app.page.getByTestId('pull-to-refresh-spinner').getAttribute('aria-busy'),
+      ).resolves.toBe('true');
+    });
+    await expect.poll(firstPages).toBe(2);
+    await app.page.getByTestId('pull-to-refresh').waitFor({ state: 'detached' });
+    await expect(shown(app.page, 'Payment Details').count()).resolves.toBe(0);
+
+    // A tap still opens the card under the finger.
+    await finger.tap(x, top);
+    await shown(app.page, 'Payment Details').waitFor();
   });
 });

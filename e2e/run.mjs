@@ -224,7 +224,7 @@ try {
 
   const specs = spawnSync(
     join(root, 'node_modules', '.bin', 'vitest'),
-    ['run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)],
+    ['run', '--config', 'e2e/vitest.config.mts', ...process.argv.slice(2)],
     {
       cwd: root,
       stdio: 'inherit',
