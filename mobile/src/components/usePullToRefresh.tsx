@@ -14,7 +14,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { ActivityIndicator, Surface } from 'react-native-paper';
 import { theme } from '../theme/appTheme';
 
@@ -43,7 +43,7 @@ interface ScrollableInstance {
 
 /** Props to spread onto the ScrollView or FlatList. */
 export interface PullToRefreshScrollProps {
-  refreshControl: ReactElement;
+  refreshControl: ReactElement<RefreshControlProps>;
   ref?: (instance: ScrollableInstance | null) => void;
   onMoveShouldSetResponderCapture?: () => boolean;
 }
@@ -104,7 +104,12 @@ function discTop(distance: number): number {
   return travel - PULL_THRESHOLD + REST_TOP;
 }
 
-function PullIndicator({ store, refreshing }: { store: PullStore; refreshing: boolean }) {
+// Takes a refresh control's props, as it stands in a scroll view's refreshControl.
+interface PullIndicatorProps extends RefreshControlProps {
+  store: PullStore;
+}
+
+function PullIndicator({ store, refreshing }: PullIndicatorProps) {
   const { distance, pending } = useSyncExternalStore(store.subscribe, store.get, store.get);
   const active = refreshing || pending;
   if (!active && distance <= 0) return null;

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { pointAppAt, startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { listQueries, makeRows, serveList } from './listService';
+
+type Harness = typeof import('./renderPayments');
+
+let server: LoopbackServer;
+let harness: Harness;
+
+const FINANCE = { id: 9, name: 'Fin User', email: 'fin@pay.test', role: 'finance' as const };
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  pointAppAt(server);
+  harness = await import('./renderPayments');
+}, 60000);
+
+afterAll(async () => {
+  harness.resetDevice();
+  await server.close();
+});
+
+beforeEach(() => {
+  harness.resetDevice();
+  server.reset();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+/** Dispatches one touch event with a single finger at (x, y), as a phone's web view sends it. */
+function touch(
+  target: Element,
+  type: 'touchstart' | 'touchmove' | 'touchend',
+  x: number,
+  y: number,
+) {
+  const point = { identifier: 3, target, clientX: x, clientY: y, pageX: x, pageY: y };
+  const down = type === 'touchend' ? [] : [point];
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperties(event, {
+    touches: { value: down },
+    targetTouches: { value: down },
+    changedTouches: { value: [point] },
+  });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
+
+/** A finger put on `target` at (200, 150); `to` moves it in steps, `lift` ends the touch. */
+function finger(target: Element) {
+  const start = { x: 200, y: 150 };
+  let at = { ...start };
+  touch(target, 'touchstart', at.x, at.y);
+  return {
+    to(dx: number, dy: number) {
+      const from = at;
+      for (let step = 1; step <= 4; step++) {
+        const x = from.x + ((start.x + dx - from.x) * step) / 4;
+        const y = from.y + ((start.y + dy - from.y) * step) / 4;
+        touch(target, 'touchmove', x, y);
+      }
+      at = { x: start.x + dx, y: start.y + dy };
+      return this;
+    },
+    lift: () => touch(target, 'touchend', at.x, at.y),
+  };
+}
+
+const spinnerBusy = () =>
+  screen.getByTestId('pull-to-refresh-spinner').getAttribute('aria-busy') === 'true';
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
+describe('pull to refresh', () => {
+  test('a pull past the threshold at the top refetches the list and spins until the answer', async () => {
+    let slow = false;
+    serveList(server, makeRows(5), { delayMs: () => (slow ? 300 : 0) });
+    await harness.signIn(FINANCE);
+    harness.renderPayments();
+    const card = await screen.findByTestId('record-card-3');
+    expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
+
+    slow = true;
+    const pull = finger(card).to(0, 40);
+    // Short of the threshold the indicator follows the finger, still.
+    expect(spinnerBusy()).toBe(false);
+    pull.to(0, 100);
+    expect(spinnerBusy()).toBe(true);
+    // The lifted finger is no tap on the card beneath.
+    expect(pull.lift().defaultPrevented).toBe(true);
+    await waitFor(() => expect(listQueries(server)).toHaveLength(2));
+    expect(listQueries(server)[1]).toBe('per_page=15&page=1');
+    expect(spinnerBusy()).toBe(true);
+
+    // While the refetch runs a further pull asks for nothing more.
+    finger(card).to(0, 100).lift();
+    await waitFor(() => expect(screen.queryByTestId('pull-to-refresh')).toBeNull());
+    expect(listQueries(server)).toHaveLength(2);
+    expect(screen.getByTestId('record-card-3')).toBeTruthy();
+  });
+
+  test.each([
+    ['a short pull', 0, 40, 0],
+    ['a pull while the list is scrolled down', 0, 150, 120],
+    ['an upward drag', 0, -150, 0],
+    ['a sideways swipe', 150, 40, 0],
+  ])('%s does not refetch', async (_name, dx, dy, scrollTop) => {
+    serveList(server, makeRows(5));
+    await harness.signIn(FINANCE);
+    harness.renderPayments();
+    const card = await screen.findByTestId('record-card-3');
+    screen.getByTestId('record-list').scrollTop = scrollTop;
+
+    finger(card).to(dx, dy).lift();
+    await settle();
+    expect(listQueries(server)).toHaveLength(1);
+    expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
+  });
+
+  test('a pull on a payment detail refetches the record and its documents', async () => {
+    serveList(server, makeRows(5));
+    server.on('GET', '/payment-requests/4', {
+      body: { data: { ...makeRows(5)[1], status: 'draft' } },
+    });
+    server.on('GET', '/payment-requests/4/documents', { body: { data: [] } });
+    await harness.signIn(FINANCE);
+    const { navigation } = harness.renderPayments();
+    await screen.findByTestId('record-card-4');
+    act(() => navigation.navigate('PaymentDetail', { id: 4 }));
+    await screen.findByTestId('payment-detail-header');
+    const scroll = screen.getByTestId('payment-detail-scroll');
+    await waitFor(() =>
+      expect(server.requestsTo('GET', '/payment-requests/4/documents')).toHaveLength(1),
+    );
+    expect(server.requestsTo('GET', '/payment-requests/4')).toHaveLength(1);
+
+    finger(screen.getByTestId('payment-detail-header')).to(0, 90).lift();
+    await waitFor(() => expect(server.requestsTo('GET', '/payment-requests/4')).toHaveLength(2));
+    await waitFor(() =>
+      expect(server.requestsTo('GET', '/payment-requests/4/documents')).toHaveLength(2),
+    );
+    await waitFor(() => expect(screen.queryByTestId('pull-to-refresh')).toBeNull());
+
+    scroll.scrollTop = 200;
+    finger(screen.getByTestId('payment-detail-header')).to(0, 90).lift();
+    await settle();
+    expect(server.requestsTo('GET', '/payment-requests/4')).toHaveLength(2);
+  });
+});
