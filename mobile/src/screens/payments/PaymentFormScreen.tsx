@@ -1,15 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import {
-  Controller,
-  useForm,
-  type Control,
-  type FieldPath,
-  type UseControllerProps,
-} from 'react-hook-form';
+import { Controller, useForm } from 'react-hook-form';
 import { errorBody, errorText, isDuplicateWarning } from '../../api/apiErrors';
 import { http } from '../../api/httpClient';
 import {
@@ -19,6 +13,7 @@ import {
   type PaymentRequest,
 } from '../../api/paymentsApi';
 import { ErrorView } from '../../components/ErrorView';
+import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
 import { LoadingView } from '../../components/LoadingView';
 import { OptionPickerField, TapField, optionLabelFor } from '../../components/OptionPickerField';
 import { useCreatePayment, usePayment, useUpdatePayment } from '../../queries/paymentQueries';
@@ -95,8 +90,6 @@ export function createdIdOf(body: unknown): RecordId | undefined {
   return isRecordId(id) ? id : undefined;
 }
 
-const required = (message: string) => ({ required: message });
-
 interface PickerFieldProps {
   value: string;
   onChange: (value: string) => void;
@@ -157,43 +150,6 @@ export function CurrencyPickerField({
         onDismiss();
       }}
       testID="payment-form-currency"
-    />
-  );
-}
-
-interface TextFieldProps {
-  control: Control<PaymentFormValues>;
-  name: FieldPath<PaymentFormValues>;
-  label: string;
-  rules?: UseControllerProps<PaymentFormValues>['rules'];
-  inputProps?: Partial<ComponentProps<typeof TextInput>>;
-}
-
-function FormTextField({ control, name, label, rules, inputProps }: TextFieldProps) {
-  return (
-    <Controller
-      control={control}
-      name={name}
-      rules={rules}
-      render={({ field, fieldState }) => (
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label={label}
-            value={field.value}
-            onChangeText={field.onChange}
-            onBlur={field.onBlur}
-            error={Boolean(fieldState.error)}
-            testID={`payment-form-${name}`}
-            {...inputProps}
-          />
-          {fieldState.error?.message ? (
-            <HelperText type="error" visible>
-              {fieldState.error.message}
-            </HelperText>
-          ) : null}
-        </View>
-      )}
     />
   );
 }
@@ -335,7 +291,7 @@ export function PaymentFormScreen() {
         <Controller
           control={control}
           name="branch"
-          rules={required('Branch is required')}
+          rules={requiredRule('Branch is required')}
           render={({ field, fieldState }) => (
             <View style={styles.field}>
               <BranchPickerField
@@ -355,14 +311,16 @@ export function PaymentFormScreen() {
         <FormTextField
           control={control}
           name="client_name"
+          testID="payment-form-client_name"
           label="Client Name *"
-          rules={required('Client name is required')}
+          rules={requiredRule('Client name is required')}
         />
         <View style={styles.amountRow}>
           <View style={styles.amount}>
             <FormTextField
               control={control}
               name="amount"
+              testID="payment-form-amount"
               label="Amount *"
               rules={{ validate: validateAmount }}
               inputProps={{ keyboardType: 'decimal-pad', left: <TextInput.Affix text="R" /> }}
@@ -388,7 +346,7 @@ export function PaymentFormScreen() {
         <Controller
           control={control}
           name="payment_date"
-          rules={required('Payment date is required')}
+          rules={requiredRule('Payment date is required')}
           render={({ field, fieldState }) => (
             <View style={styles.field}>
               <TapField
@@ -399,30 +357,29 @@ export function PaymentFormScreen() {
                 left={<TextInput.Icon icon="calendar" />}
                 testID="payment-form-payment_date"
               />
-              {fieldState.error?.message ? (
-                <HelperText type="error" visible>
-                  {fieldState.error.message}
-                </HelperText>
-              ) : null}
+              <FieldError message={fieldState.error?.message} />
             </View>
           )}
         />
         <FormTextField
           control={control}
           name="reason_for_payment"
+          testID="payment-form-reason_for_payment"
           label="Reason for Payment *"
-          rules={required('Reason is required')}
+          rules={requiredRule('Reason is required')}
           inputProps={{ multiline: true, numberOfLines: 3, style: styles.multiline }}
         />
         <FormTextField
           control={control}
           name="client_phone"
+          testID="payment-form-client_phone"
           label="Client Phone"
           inputProps={{ keyboardType: 'phone-pad', left: <TextInput.Icon icon="phone-outline" /> }}
         />
         <FormTextField
           control={control}
           name="client_email"
+          testID="payment-form-client_email"
           label="Client Email"
           inputProps={{
             keyboardType: 'email-address',
