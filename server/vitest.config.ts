@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    globalSetup: ['./test/support/pgSchemas.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

@@ -1,29 +1,19 @@
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../src/auth/tokens.js';
 import { getTenantSettings } from '../src/domain/account.js';
 import { listOptions } from '../src/domain/options.js';
 import { twoTenants } from './fixtures.js';
-import {
-  call,
-  createTestContext,
-  seed,
-  tokensFor,
-  type TestContext,
-  type TestTokens,
-} from './support/testContext.js';
+import { call, tokensFor, useTestContext, type TestTokens } from './support/testContext.js';
 
-let ctx: TestContext;
+const ctx = useTestContext(twoTenants);
 let ada: TestTokens; // admin of acme, finance in baobab
 let rex: TestTokens; // requester in acme only
 
 beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, twoTenants);
   ada = await tokensFor(ctx, 'ada@acme.test', 'acme');
   rex = await tokensFor(ctx, 'rex@acme.test', 'acme');
 });
-afterAll(() => ctx.close());
 
 describe('bearer token', () => {
   const bad: [string, () => Promise<string | undefined>][] = [

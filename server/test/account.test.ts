@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { PASSWORD, twoTenants } from './fixtures.js';
-import {
-  call,
-  createTestContext,
-  seed,
-  tokensFor,
-  type TestContext,
-  type TestTokens,
-} from './support/testContext.js';
+import { call, tokensFor, useTestContext, type TestTokens } from './support/testContext.js';
 
-let ctx: TestContext;
+const ctx = useTestContext(twoTenants);
 let rex: TestTokens;
 
 beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, twoTenants);
   rex = await tokensFor(ctx, 'rex@acme.test', 'acme');
 });
-afterAll(() => ctx.close());
 
 async function storedHash(email: string): Promise<string> {
   const row = await ctx.db

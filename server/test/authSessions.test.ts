@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Mailer, PasswordResetMail } from '../src/auth/mailer.js';
 import { hashToken, signAccessToken } from '../src/auth/tokens.js';
 import {
@@ -8,17 +8,21 @@ import {
   RESET_TOKEN_TTL_MS,
 } from '../src/domain/passwordReset.js';
 import { INVALID_CREDENTIALS, NOT_A_MEMBER } from '../src/domain/signIn.js';
-import { KEYS, PASSWORDS, rememberTokens, seedSignInWorkspace } from './authFixtures.js';
+import {
+  KEYS,
+  PASSWORDS,
+  rememberTokens,
+  seedSignInWorkspace,
+  signInWorkspace,
+} from './authFixtures.js';
 import {
   call,
-  createTestContext,
   tokensFor,
+  useTestContext,
   type CallResult,
-  type TestContext,
   type TestTokens,
 } from './support/testContext.js';
 
-let ctx: TestContext;
 let ids: Record<string, number>;
 const secrets = new Set<string>(Object.values(PASSWORDS));
 
@@ -33,13 +37,10 @@ const capturingMailer: Mailer = {
   },
 };
 
-beforeAll(async () => {
-  ctx = await createTestContext({ captureLogs: true, mailer: capturingMailer });
-  ({ tenantIds: ids } = await seedSignInWorkspace(ctx));
-});
+const ctx = useTestContext(undefined, { captureLogs: true, mailer: capturingMailer });
 
-afterAll(async () => {
-  await ctx?.close();
+beforeAll(async () => {
+  ({ tenantIds: ids } = await seedSignInWorkspace(ctx));
 });
 
 async function session(email: string, subdomain: string): Promise<TestTokens> {
@@ -395,16 +396,7 @@ describe('password reset', () => {
 });
 
 describe('password reset with the default mailer', () => {
-  let plain: TestContext;
-
-  beforeAll(async () => {
-    plain = await createTestContext({ captureLogs: true });
-    await seedSignInWorkspace(plain);
-  });
-
-  afterAll(async () => {
-    await plain?.close();
-  });
+  const plain = useTestContext(signInWorkspace, { captureLogs: true });
 
   test('only logs that a reset was asked for, without the address', async () => {
     const r = await call(plain, 'POST', '/auth/password/forgot', {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   CHALLENGE_GONE,
   INVALID_CODE,
@@ -20,21 +20,16 @@ import {
   seedSignInWorkspace,
   wrongCode,
 } from './authFixtures.js';
-import { call, createTestContext, type TestContext } from './support/testContext.js';
+import { call, useTestContext } from './support/testContext.js';
 
-let ctx: TestContext;
+const ctx = useTestContext(undefined, { captureLogs: true });
 let ids: Record<string, number>;
 let userIds: Record<string, number>;
 /** Every token handed out here; none may reach the log. */
 const secrets = new Set<string>(Object.values(PASSWORDS));
 
 beforeAll(async () => {
-  ctx = await createTestContext({ captureLogs: true });
   ({ tenantIds: ids, userIds } = await seedSignInWorkspace(ctx));
-});
-
-afterAll(async () => {
-  await ctx?.close();
 });
 
 const remember = <T extends { body: unknown }>(r: T): T => rememberTokens(secrets, r);

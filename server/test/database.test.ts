@@ -1,17 +1,11 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { nowIso } from '../src/db/time.js';
 import { twoTenants } from './fixtures.js';
-import { createTestContext, seed, type TestContext } from './support/testContext.js';
+import { useTestContext } from './support/testContext.js';
 
-let ctx: TestContext;
-
-beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, twoTenants);
-});
-afterAll(() => ctx.close());
+const ctx = useTestContext(twoTenants);
 
 test('migrating an up-to-date database runs nothing', async () => {
   expect(await migrateToLatest(ctx.db)).toEqual([]);

@@ -3,19 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signDocumentLink } from '../src/domain/documentsLinks.js';
-import {
-  call,
-  createTestContext,
-  seed,
-  type TestContext,
-  type TestTokens,
-} from './support/testContext.js';
-import {
-  createPayment,
-  paymentsWorkspace,
-  sessionsFor,
-  type Sessions,
-} from './paymentsFixtures.js';
+import { call, seed, type TestTokens } from './support/testContext.js';
+import { createPayment, paymentsWorkspace, usePaymentsContext } from './paymentsFixtures.js';
 
 const LIMIT = 1024 * 1024;
 
@@ -42,17 +31,9 @@ interface UploadParts {
   scan_source?: string;
 }
 
-let ctx: TestContext;
-let s: Sessions;
-
-beforeAll(async () => {
-  ctx = await createTestContext({ captureLogs: true, config: { maxUploadBytes: LIMIT } });
-  await seed(ctx, paymentsWorkspace);
-  s = await sessionsFor(ctx);
-});
-
-afterAll(async () => {
-  await ctx?.close();
+const { ctx, sessions: s } = usePaymentsContext({
+  captureLogs: true,
+  config: { maxUploadBytes: LIMIT },
 });
 
 async function upload(paymentId: number, as: TestTokens, parts: UploadParts, scan = true) {

@@ -1,5 +1,15 @@
-// Two organisations with one user in both, used across the service tests.
+import type { Role } from '../src/db/schema.js';
+
+/** The password of every user the shared workspaces hold. */
 export const PASSWORD = 'correct horse 1';
+
+/** A workspace user who signs in with PASSWORD; `roles` by tenant subdomain, in joining order. */
+export function testUser(email: string, name: string, roles: Record<string, Role>) {
+  const memberships = Object.entries(roles).map(([tenant, role]) => ({ tenant, role }));
+  return { email, name, password: PASSWORD, memberships };
+}
+
+// Two organisations with one user in both, used across the service tests.
 
 export const twoTenants = {
   tenants: [
@@ -27,26 +37,8 @@ export const twoTenants = {
     },
   ],
   users: [
-    {
-      email: 'Ada@Acme.test',
-      name: 'Ada Admin',
-      password: PASSWORD,
-      memberships: [
-        { tenant: 'acme', role: 'admin' },
-        { tenant: 'baobab', role: 'finance' },
-      ],
-    },
-    {
-      email: 'rex@acme.test',
-      name: 'Rex Requester',
-      password: PASSWORD,
-      memberships: [{ tenant: 'acme', role: 'requester' }],
-    },
-    {
-      email: 'bea@baobab.test',
-      name: 'Bea Baobab',
-      password: PASSWORD,
-      memberships: [{ tenant: 'baobab', role: 'admin' }],
-    },
+    testUser('Ada@Acme.test', 'Ada Admin', { acme: 'admin', baobab: 'finance' }),
+    testUser('rex@acme.test', 'Rex Requester', { acme: 'requester' }),
+    testUser('bea@baobab.test', 'Bea Baobab', { baobab: 'admin' }),
   ],
 };

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { PASSWORD, twoTenants } from './fixtures.js';
-import {
-  call,
-  createTestContext,
-  seed,
-  tokensFor,
-  type TestContext,
-  type TestTokens,
-} from './support/testContext.js';
+import { call, tokensFor, useTestContext, type TestTokens } from './support/testContext.js';
 
-let ctx: TestContext;
+const ctx = useTestContext(twoTenants);
 let ada: TestTokens;
 
 beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, twoTenants);
   ada = await tokensFor(ctx, 'ada@acme.test', 'acme');
 });
-afterAll(() => ctx.close());
 
 describe('malformed and oversized input never reaches a 500', () => {
   const cases: [string, { rawBody: string; contentType?: string }, number, RegExp][] = [

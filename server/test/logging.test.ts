@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { redactUrl } from '../src/http/requestLogging.js';
 import { PASSWORD, twoTenants } from './fixtures.js';
-import {
-  call,
-  createTestContext,
-  seed,
-  tokensFor,
-  type TestContext,
-} from './support/testContext.js';
+import { call, tokensFor, useTestContext } from './support/testContext.js';
 
-let ctx: TestContext;
-
-beforeAll(async () => {
-  ctx = await createTestContext({ captureLogs: true });
-  await seed(ctx, twoTenants);
-});
-afterAll(() => ctx.close());
+const ctx = useTestContext(twoTenants, { captureLogs: true });
 
 test('no log line holds a token, a refresh token or a password', async () => {
   const ada = await tokensFor(ctx, 'ada@acme.test', 'acme');

@@ -1,33 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { generateDemoPaymentRequests } from '../src/domain/paymentsSeed.js';
 import { demoWorkspace } from '../src/seed/demo.js';
-import {
-  call,
-  createTestContext,
-  seed,
-  tokensFor,
-  type TestContext,
-} from './support/testContext.js';
+import { call, seed, tokensFor } from './support/testContext.js';
 import {
   createPayment,
   paymentPayload,
   paymentsWorkspace,
-  sessionsFor,
-  type Sessions,
+  usePaymentsContext,
 } from './paymentsFixtures.js';
 
-let ctx: TestContext;
-let s: Sessions;
-
-beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, paymentsWorkspace);
-  s = await sessionsFor(ctx);
-});
-
-afterAll(async () => {
-  await ctx?.close();
-});
+const { ctx, sessions: s } = usePaymentsContext();
 
 describe('POST /payment-requests', () => {
   test('creates a draft with the next document number and answers it whole', async () => {

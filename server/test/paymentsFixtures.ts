@@ -1,12 +1,19 @@
+import { beforeAll } from 'vitest';
 import { forceStatus } from '../src/domain/recordsStore.js';
 import { paymentKind } from '../src/domain/payments.js';
 import type { RecordStatus } from '../src/domain/workflow.js';
-import { call, tokensFor, type TestContext, type TestTokens } from './support/testContext.js';
+import { testUser } from './fixtures.js';
+import {
+  call,
+  tokensFor,
+  useTestContext,
+  type TestContext,
+  type TestContextOptions,
+  type TestTokens,
+} from './support/testContext.js';
 
 // Two organisations for the payment and document tests: "north" with one user of each role
 // (and a second finance user and requester), "south" with its own admin.
-
-export const PASSWORD = 'correct horse 1';
 
 export const paymentsWorkspace = {
   tenants: [
@@ -30,42 +37,12 @@ export const paymentsWorkspace = {
     },
   ],
   users: [
-    {
-      email: 'admin@north.test',
-      name: 'Nia Admin',
-      password: PASSWORD,
-      memberships: [{ tenant: 'north', role: 'admin' }],
-    },
-    {
-      email: 'finance@north.test',
-      name: 'Fin Ance',
-      password: PASSWORD,
-      memberships: [{ tenant: 'north', role: 'finance' }],
-    },
-    {
-      email: 'finance2@north.test',
-      name: 'Fay Second',
-      password: PASSWORD,
-      memberships: [{ tenant: 'north', role: 'finance' }],
-    },
-    {
-      email: 'req@north.test',
-      name: 'Rui Requester',
-      password: PASSWORD,
-      memberships: [{ tenant: 'north', role: 'requester' }],
-    },
-    {
-      email: 'req2@north.test',
-      name: 'Rae Other',
-      password: PASSWORD,
-      memberships: [{ tenant: 'north', role: 'requester' }],
-    },
-    {
-      email: 'admin@south.test',
-      name: 'Sam South',
-      password: PASSWORD,
-      memberships: [{ tenant: 'south', role: 'admin' }],
-    },
+    testUser('admin@north.test', 'Nia Admin', { north: 'admin' }),
+    testUser('finance@north.test', 'Fin Ance', { north: 'finance' }),
+    testUser('finance2@north.test', 'Fay Second', { north: 'finance' }),
+    testUser('req@north.test', 'Rui Requester', { north: 'requester' }),
+    testUser('req2@north.test', 'Rae Other', { north: 'requester' }),
+    testUser('admin@south.test', 'Sam South', { south: 'admin' }),
   ],
 };
 
@@ -82,6 +59,22 @@ export async function sessionsFor(ctx: TestContext): Promise<Sessions> {
     req2: await tokensFor(ctx, 'req2@north.test', 'north'),
     south: await tokensFor(ctx, 'admin@south.test', 'south'),
   };
+}
+
+/**
+ * One context for a file's tests with `workspace` loaded, and a session per user, filled in
+ * before the tests run.
+ */
+export function usePaymentsContext(
+  opts: TestContextOptions = {},
+  workspace: unknown = paymentsWorkspace,
+): { ctx: TestContext; sessions: Sessions } {
+  const ctx = useTestContext(workspace, opts);
+  const sessions = {} as Sessions;
+  beforeAll(async () => {
+    Object.assign(sessions, await sessionsFor(ctx));
+  });
+  return { ctx, sessions };
 }
 
 let counter = 0;

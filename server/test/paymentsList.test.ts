@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { RECORD_STATUSES } from '../src/domain/workflow.js';
-import { call, createTestContext, seed, type TestContext } from './support/testContext.js';
-import {
-  paymentsWorkspace,
-  sessionsFor,
-  type SessionName,
-  type Sessions,
-} from './paymentsFixtures.js';
+import { call } from './support/testContext.js';
+import { paymentsWorkspace, usePaymentsContext, type SessionName } from './paymentsFixtures.js';
 
 // The list is checked against the seeded rows filtered and ordered here, in plain code.
 
@@ -128,18 +123,10 @@ function queryString(query: Query): string {
   return params.size > 0 ? `?${params}` : '';
 }
 
-let ctx: TestContext;
-let sessions: Sessions;
-
-beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, { ...paymentsWorkspace, payment_requests: seedEntries });
-  sessions = await sessionsFor(ctx);
-});
-
-afterAll(async () => {
-  await ctx?.close();
-});
+const { ctx, sessions } = usePaymentsContext(
+  {},
+  { ...paymentsWorkspace, payment_requests: seedEntries },
+);
 
 describe('GET /payment-requests', () => {
   test.each<[SessionName, Query]>([

@@ -1,26 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { RECORD_STATUSES, type RecordStatus } from '../src/domain/workflow.js';
-import { call, createTestContext, seed, type TestContext } from './support/testContext.js';
-import {
-  createPayment,
-  paymentsWorkspace,
-  sessionsFor,
-  type SessionName,
-  type Sessions,
-} from './paymentsFixtures.js';
+import { call } from './support/testContext.js';
+import { createPayment, usePaymentsContext, type SessionName } from './paymentsFixtures.js';
 
-let ctx: TestContext;
-let s: Sessions;
-
-beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, paymentsWorkspace);
-  s = await sessionsFor(ctx);
-});
-
-afterAll(async () => {
-  await ctx?.close();
-});
+const { ctx, sessions: s } = usePaymentsContext();
 
 const FROM: Record<string, RecordStatus> = {
   submit: 'draft',

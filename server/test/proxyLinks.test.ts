@@ -1,26 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { call, createTestContext, seed, type TestContext } from './support/testContext.js';
-import {
-  createPayment,
-  paymentsWorkspace,
-  sessionsFor,
-  type Sessions,
-} from './paymentsFixtures.js';
+import { expect, test } from 'vitest';
+import { call } from './support/testContext.js';
+import { createPayment, usePaymentsContext } from './paymentsFixtures.js';
 
 // Behind a proxy that ends TLS, signed links must name the address the client used, or an
 // https page would be handed http:// links it may not load.
-let ctx: TestContext;
-let s: Sessions;
-
-beforeAll(async () => {
-  ctx = await createTestContext({ config: { trustProxy: true } });
-  await seed(ctx, paymentsWorkspace);
-  s = await sessionsFor(ctx);
-});
-
-afterAll(async () => {
-  await ctx?.close();
-});
+const { ctx, sessions: s } = usePaymentsContext({ config: { trustProxy: true } });
 
 test('signed links follow the forwarded scheme and host when the proxy is trusted', async () => {
   const paymentId = await createPayment(ctx, s.req);

@@ -2,19 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { seedDemoIfEmpty } from '../src/seed/demo.js';
 import { loadWorkspace, validateWorkspace, WorkspaceError } from '../src/seed/workspace.js';
-import { PASSWORD, twoTenants } from './fixtures.js';
-import { createTestContext, seed, type TestContext } from './support/testContext.js';
+import { PASSWORD, testUser, twoTenants } from './fixtures.js';
+import { createTestContext, seed, useTestContext } from './support/testContext.js';
 
-let ctx: TestContext;
-
-beforeAll(async () => {
-  ctx = await createTestContext();
-});
-afterAll(() => ctx.close());
+const ctx = useTestContext();
 
 const TABLES = ['tenants', 'users', 'memberships', 'option_items'] as const;
 
@@ -28,14 +23,7 @@ async function snapshot() {
 
 const keyless = {
   tenants: [{ name: 'Keyless', subdomain: 'keyless', plan_tier: 'starter' }],
-  users: [
-    {
-      email: 'kim@keyless.test',
-      name: 'Kim',
-      password: PASSWORD,
-      memberships: [{ tenant: 'keyless', role: 'finance' }],
-    },
-  ],
+  users: [testUser('kim@keyless.test', 'Kim', { keyless: 'finance' })],
 };
 
 describe('loadWorkspace', () => {
@@ -121,14 +109,7 @@ describe('loadWorkspace', () => {
     const before = await snapshot();
     const bad = {
       tenants: [{ name: 'New Co', subdomain: 'newco', plan_tier: 'starter' }],
-      users: [
-        {
-          email: 'n@newco.test',
-          name: 'N',
-          password: PASSWORD,
-          memberships: [{ tenant: 'nowhere', role: 'admin' }],
-        },
-      ],
+      users: [testUser('n@newco.test', 'N', { nowhere: 'admin' })],
     };
     await expect(loadWorkspace(ctx.db, bad)).rejects.toThrow(
       /users\[0\]\.memberships\[0\]\.tenant: no tenant has the subdomain "nowhere"/,

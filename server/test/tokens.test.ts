@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { twoTenants } from './fixtures.js';
-import {
-  call,
-  createTestContext,
-  seed,
-  tokensFor,
-  type TestContext,
-} from './support/testContext.js';
+import { call, tokensFor, useTestContext } from './support/testContext.js';
 
-let ctx: TestContext;
-
-beforeAll(async () => {
-  ctx = await createTestContext();
-  await seed(ctx, twoTenants);
-});
-afterAll(() => ctx.close());
+const ctx = useTestContext(twoTenants);
 
 const refresh = (refreshToken: string) =>
   call(ctx, 'POST', '/auth/refresh', { body: { refresh_token: refreshToken } });

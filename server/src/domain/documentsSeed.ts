@@ -1,7 +1,6 @@
 import { open } from 'node:fs/promises';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { createBlobStore } from '../files/blobStore.js';
-import { ApiError } from '../http/errors.js';
 import {
   WorkspaceError,
   list,
@@ -10,6 +9,7 @@ import {
   type SeedContext,
   type WorkspaceSection,
 } from '../seed/workspace.js';
+import { atPlace, recordSection } from '../seed/sections.js';
 import { addDocument } from './documents.js';
 import { paymentKind } from './payments.js';
 import { recordTable, recordsDb } from './records.js';
@@ -52,14 +52,12 @@ function checkEntries() {
   );
 }
 
-async function loadDocuments(ctx: SeedContext & DocumentSeedPlaces, value: unknown) {
+function documentLoader(ctx: SeedContext & DocumentSeedPlaces) {
   const dataDir = ctx.dataDir ?? resolve(process.env.DATA_DIR?.trim() || './data');
   const baseDir = ctx.baseDir ?? process.cwd();
   const blobs = createBlobStore(dataDir);
   const rdb = recordsDb(ctx.db);
-  let created = 0;
-  for (const [index, entry] of (value as WorkspaceDocument[]).entries()) {
-    const path = `documents[${index}]`;
+  return async (entry: WorkspaceDocument, path: string): Promise<boolean> => {
     const tenantId = await ctx.tenantId(entry.tenant, `${path}.tenant`);
     const owner = await rdb
       .selectFrom(recordTable(paymentKind))
@@ -82,7 +80,7 @@ async function loadDocuments(ctx: SeedContext & DocumentSeedPlaces, value: unkno
       .where('owner_id', '=', owner.id)
       .where('display_file_name', '=', fileName)
       .executeTakeFirst();
-    if (already) continue;
+    if (already) return false;
 
     const uploaderId = entry.created_by
       ? await ctx.userId(entry.created_by, `${path}.created_by`)
@@ -94,28 +92,20 @@ async function loadDocuments(ctx: SeedContext & DocumentSeedPlaces, value: unkno
     } catch (err) {
       throw new WorkspaceError([`${path}.path: cannot read ${file}: ${String(err)}`]);
     }
-    try {
-      await addDocument(
+    await atPlace(path, () =>
+      addDocument(
         { db: ctx.db, blobs },
         paymentKind,
         { userId: uploaderId, tenantId, role: 'admin' },
         owner.id,
         { blob, fileName, ocrText: entry.ocr_text },
-      );
-    } catch (err) {
-      if (err instanceof ApiError) throw new WorkspaceError([`${path}: ${err.message}`]);
-      throw err;
-    }
-    created += 1;
-  }
-  ctx.report.records.documents = (ctx.report.records.documents ?? 0) + created;
+      ),
+    );
+    return true;
+  };
 }
 
 /** The workspace section; a function for the same reason as `paymentRequestsSection`. */
 export function documentsSection(): WorkspaceSection {
-  return {
-    key: 'documents',
-    validate: (value, path) => checkEntries()(value, path),
-    load: (ctx, value) => loadDocuments(ctx, value),
-  };
+  return recordSection({ key: 'documents', check: checkEntries(), loader: documentLoader });
 }

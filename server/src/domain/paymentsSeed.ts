@@ -1,6 +1,4 @@
-import { ApiError } from '../http/errors.js';
 import {
-  WorkspaceError,
   list,
   oneOf,
   record,
@@ -9,6 +7,7 @@ import {
   type SeedContext,
   type WorkspaceSection,
 } from '../seed/workspace.js';
+import { atPlace, recordSection } from '../seed/sections.js';
 import { paymentKind } from './payments.js';
 import { clientNameKey, recordTable, recordsDb } from './records.js';
 import { amountToCents, isCalendarDate, MAX_AMOUNT } from './recordsPayload.js';
@@ -85,11 +84,9 @@ function checkEntries(): Check {
   );
 }
 
-async function loadPaymentRequests(ctx: SeedContext, value: unknown): Promise<void> {
+function paymentRequestLoader(ctx: SeedContext) {
   const rdb = recordsDb(ctx.db);
-  let created = 0;
-  for (const [index, entry] of (value as WorkspacePaymentRequest[]).entries()) {
-    const path = `payment_requests[${index}]`;
+  return async (entry: WorkspacePaymentRequest, path: string): Promise<boolean> => {
     const tenantId = await ctx.tenantId(entry.tenant, `${path}.tenant`);
     const creatorId = await ctx.userId(entry.created_by, `${path}.created_by`);
     const requesterId = entry.requested_by
@@ -108,7 +105,7 @@ async function loadPaymentRequests(ctx: SeedContext, value: unknown): Promise<vo
           .where('amount_cents', '=', amountCents)
           .where('payment_date', '=', entry.payment_date)
           .where('created_by_user_id', '=', creatorId);
-    if (await existing.executeTakeFirst()) continue;
+    if (await existing.executeTakeFirst()) return false;
 
     const number = entry.document_number;
     const sequence = number?.startsWith(paymentKind.numberPrefix)
@@ -119,7 +116,7 @@ async function loadPaymentRequests(ctx: SeedContext, value: unknown): Promise<vo
     }
 
     const viewer = { userId: creatorId, tenantId, role: 'admin' };
-    try {
+    await atPlace(path, async () => {
       const row = await createRecord(
         ctx.db,
         paymentKind,
@@ -143,25 +140,21 @@ async function loadPaymentRequests(ctx: SeedContext, value: unknown): Promise<vo
       );
       const status = entry.status ?? 'draft';
       await forceStatus(ctx.db, paymentKind, tenantId, row.id, status, creatorId);
-    } catch (err) {
-      if (err instanceof ApiError) throw new WorkspaceError([`${path}: ${err.message}`]);
-      throw err;
-    }
-    created += 1;
-  }
-  ctx.report.records.payment_requests = (ctx.report.records.payment_requests ?? 0) + created;
+    });
+    return true;
+  };
 }
 
 /**
- * The workspace section. A function (not a constant) so that the workspace module can list
- * it while the two modules are still loading each other.
+ * The workspace section. A function (not a constant), called when the workspace module first
+ * lists its sections, as this module and that one import each other.
  */
 export function paymentRequestsSection(): WorkspaceSection {
-  return {
+  return recordSection({
     key: 'payment_requests',
-    validate: (value, path) => checkEntries()(value, path),
-    load: (ctx, value) => loadPaymentRequests(ctx, value),
-  };
+    check: checkEntries(),
+    loader: paymentRequestLoader,
+  });
 }
 
 export interface DemoPaymentOptions {

@@ -94,6 +94,29 @@ export function tenantKeyHeader(request: FastifyRequest): string | undefined {
   return key === '' ? undefined : key;
 }
 
+/** The session a token proves and the membership it holds in the tenant a key names (401, else 403). */
+export async function authenticateMember(
+  app: Pick<FastifyInstance, 'config' | 'db'>,
+  token: string | undefined,
+  tenantKey: string | undefined,
+): Promise<{ auth: AuthInfo; member: Member }> {
+  const auth = await authenticateToken(app.config, token);
+  const member = await resolveMember(app.db, auth.userId, tenantKey);
+  return { auth, member };
+}
+
+/** `authenticateMember` with the request's bearer token and X-Tenant-Key header. */
+export function authenticateRequestMember(
+  app: Pick<FastifyInstance, 'config' | 'db'>,
+  request: FastifyRequest,
+): Promise<{ auth: AuthInfo; member: Member }> {
+  return authenticateMember(
+    app,
+    bearerToken(request.headers.authorization),
+    tenantKeyHeader(request),
+  );
+}
+
 /** Adds the `authenticate` and `requireMember` hooks; call on the root instance. */
 export function registerAuthentication(app: FastifyInstance): void {
   app.decorateRequest('auth', null as unknown as AuthInfo);
@@ -104,7 +127,8 @@ export function registerAuthentication(app: FastifyInstance): void {
   });
 
   app.decorate('requireMember', async (request: FastifyRequest) => {
-    request.auth = await authenticateToken(app.config, bearerToken(request.headers.authorization));
-    request.member = await resolveMember(app.db, request.auth.userId, tenantKeyHeader(request));
+    const { auth, member } = await authenticateRequestMember(app, request);
+    request.auth = auth;
+    request.member = member;
   });
 }

@@ -348,22 +348,31 @@ async function loadUsers(ctx: SeedContext, value: unknown): Promise<void> {
   }
 }
 
-/** The sections in the order they load; a later section may refer to what an earlier one loaded. */
-export const workspaceSections: WorkspaceSection[] = [
-  { key: 'tenants', required: true, validate: list(checkTenant), load: loadTenants },
-  { key: 'users', required: true, validate: list(checkUser), load: loadUsers },
-  paymentRequestsSection(),
-  documentsSection(),
-];
+let sections: WorkspaceSection[] | undefined;
+
+/**
+ * The sections in the order they load; a later section may refer to what an earlier one
+ * loaded. Listed on first use: the record sections' modules import this one, so they may not
+ * have finished loading when this module does.
+ */
+export function workspaceSections(): WorkspaceSection[] {
+  sections ??= [
+    { key: 'tenants', required: true, validate: list(checkTenant), load: loadTenants },
+    { key: 'users', required: true, validate: list(checkUser), load: loadUsers },
+    paymentRequestsSection(),
+    documentsSection(),
+  ];
+  return sections;
+}
 
 /** Checks the whole file before anything is written; throws a WorkspaceError listing every problem. */
 export function validateWorkspace(input: unknown): Workspace {
   if (!isObject(input)) throw new WorkspaceError(['the file must hold a JSON object']);
-  const known = workspaceSections.map((section) => section.key);
+  const known = workspaceSections().map((section) => section.key);
   const problems = Object.keys(input)
     .filter((key) => !known.includes(key))
     .map((key) => `"${key}" is not a known section (known: ${known.join(', ')})`);
-  for (const section of workspaceSections) {
+  for (const section of workspaceSections()) {
     const value = input[section.key];
     if (value === undefined) {
       if (section.required) problems.push(`"${section.key}" is missing`);
@@ -430,7 +439,7 @@ export async function loadWorkspace(
         return row.id;
       },
     };
-    for (const section of workspaceSections) {
+    for (const section of workspaceSections()) {
       if (workspace[section.key] !== undefined) await section.load(ctx, workspace[section.key]);
     }
   });

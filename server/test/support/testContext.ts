@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import type { Mailer } from '../../src/auth/mailer.js';
 import { issueTokens } from '../../src/auth/tokens.js';
@@ -88,12 +89,8 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     async close() {
       await app.close();
       await handle.destroy();
-      if (pgUrl && schema) {
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.end();
-      }
+      // The schema is dropped once all files have run (pgSchemas.ts): dropping it now races the
+      // catalogue reads of the migrations that other files are running at the same moment.
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -102,6 +99,46 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
 /** Loads a workspace (the seed file format) into the context's database. */
 export function seed(ctx: TestContext, workspace: unknown): Promise<SeedReport> {
   return loadWorkspace(ctx.db, workspace);
+}
+
+/**
+ * One context for the tests of a file: made (and `workspace` loaded, when given) before they
+ * run, closed after. Answers a view that reads through to it, for tests and later hooks.
+ */
+export function useTestContext(workspace?: unknown, opts: TestContextOptions = {}): TestContext {
+  let made: TestContext | undefined;
+  beforeAll(async () => {
+    made = await createTestContext(opts);
+    if (workspace !== undefined) await seed(made, workspace);
+  });
+  afterAll(async () => {
+    await made?.close();
+  });
+  const current = (): TestContext => {
+    if (!made) throw new Error('The test context is made in beforeAll; use it in a test or hook.');
+    return made;
+  };
+  return {
+    get app() {
+      return current().app;
+    },
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get db() {
+      return current().db;
+    },
+    get config() {
+      return current().config;
+    },
+    get dialect() {
+      return current().dialect;
+    },
+    get logLines() {
+      return current().logLines;
+    },
+    close: () => current().close(),
+  };
 }
 
 export interface TestTokens {

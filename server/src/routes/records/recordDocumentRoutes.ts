@@ -16,7 +16,7 @@ import { contentDisposition, isInlineType } from '../../domain/documentsContent.
 import { signDocumentLink, verifyDocumentLink } from '../../domain/documentsLinks.js';
 import type { RecordKind, Viewer } from '../../domain/records.js';
 import type { BlobStore, StoredBlob } from '../../files/blobStore.js';
-import { authenticateToken, bearerToken, resolveMember } from '../../http/authenticate.js';
+import { authenticateMember, authenticateRequestMember } from '../../http/authenticate.js';
 import {
   fieldError,
   forbidden,
@@ -224,13 +224,7 @@ function registerDocumentRoutes(
     const { id } = request.params;
     const query = request.query;
     if (request.headers.authorization !== undefined) {
-      const auth = await authenticateToken(app.config, bearerToken(request.headers.authorization));
-      const tenantKey = request.headers['x-tenant-key'];
-      const member = await resolveMember(
-        app.db,
-        auth.userId,
-        (Array.isArray(tenantKey) ? tenantKey[0] : tenantKey)?.trim(),
-      );
+      const { member } = await authenticateRequestMember(app, request);
       return { mode: 'link', viewer: viewerFromMember(member) };
     }
     if (query.sig !== undefined || query.exp !== undefined) {
@@ -249,8 +243,7 @@ function registerDocumentRoutes(
       return { mode: 'file', document: doc };
     }
     if (query.token !== undefined) {
-      const auth = await authenticateToken(app.config, query.token);
-      const member = await resolveMember(app.db, auth.userId, query.tenant_key?.trim());
+      const { member } = await authenticateMember(app, query.token, query.tenant_key?.trim());
       return {
         mode: 'file',
         document: await getVisibleDocument(app.db, kind, viewerFromMember(member), id),
