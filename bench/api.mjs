@@ -1,40 +1,14 @@
 // Throughput and latency of GET /api/v1/options/branch with a valid session, over loopback,
 // against the service on SQLite in a temporary data directory.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
+import { freePort, startService, stopService } from '../scripts/serviceProcess.mjs';
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(url, child) {
-  for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the service did not become healthy in 30 s');
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-bench-'));
 const env = {
@@ -85,14 +59,9 @@ try {
   await handle.destroy();
   await unregister();
 
-  const port = await freePort();
-  // One process (no npx or tsx wrapper) so that stopping it stops the service.
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}/api/v1`;
-  await waitForHealth(`${base}/health`, child);
+  const started = await startService({ port: await freePort(), env });
+  child = started.child;
+  const base = started.apiUrl;
 
   const result = await autocannon({
     url: `${base}/options/branch`,
@@ -115,9 +84,6 @@ try {
   console.log(`  responses:    ${ok} ok, ${result.non2xx} not ok, ${result.errors} errors`);
   if (ok === 0 || result.non2xx > 0) process.exitCode = 1;
 } finally {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  await stopService(child);
   rmSync(dataDir, { recursive: true, force: true });
 }

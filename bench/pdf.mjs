@@ -1,16 +1,15 @@
 // The PDF viewer in headless Chromium at 4x CPU throttling: the time from the tap that opens a
 // seeded 20-page PDF to its last page shown, against the built app and the real service. Also
 // checks that the PDF renderer stays out of the app's critical-path JavaScript.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
+import { freePort, seedService, startService, stopService } from '../scripts/serviceProcess.mjs';
 
 const root = join(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const fixturesDir = join(root, 'e2e', 'fixtures');
 const FIXTURE = 'documents.json';
 const USER = { email: 'requester@docs.test', password: 'Docs-e2e-pass-1' };
@@ -21,31 +20,6 @@ const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_PDF_RUNS ?? 3);
 // Text that only the PDF renderer's own code holds.
 const RENDERER_MARK = 'PDFDocumentLoadingTask';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(url, service, timeoutMs = 60000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (service.exitCode !== null) throw new Error(`the service exited (code ${service.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no healthy answer from ${url}`);
-}
 
 function run(command, args, options) {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
@@ -63,8 +37,6 @@ const webDir = join(workDir, 'web');
 const dataDir = join(workDir, 'data');
 const env = {
   ...process.env,
-  PORT: String(port),
-  HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   WEB_DIR: webDir,
 };
@@ -80,16 +52,8 @@ try {
     cwd: join(root, 'mobile'),
     env: { ...process.env, APP_DOMAIN: origin, APP_SCHEME: 'http' },
   });
-  run(tsx, [join(root, 'server', 'src', 'main.ts'), 'seed', join(fixturesDir, FIXTURE)], {
-    cwd: fixturesDir,
-    env,
-  });
-  service = spawn(tsx, [join(root, 'server', 'src', 'main.ts'), 'serve'], {
-    cwd: root,
-    env,
-    stdio: 'ignore',
-  });
-  await waitForHealth(`http://${origin}/api/v1/health`, service);
+  seedService(join(fixturesDir, FIXTURE), env);
+  ({ child: service } = await startService({ port, env }));
 
   // The browser tests' helpers, aimed at this service.
   process.env.E2E_BASE_URL = `http://${origin}`;
@@ -171,12 +135,7 @@ try {
   failed = true;
 } finally {
   await browser?.close();
-  if (service && service.exitCode === null) {
-    await new Promise((resolve) => {
-      service.once('exit', resolve);
-      service.kill('SIGTERM');
-    });
-  }
+  await stopService(service);
   rmSync(workDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

@@ -1,14 +1,7 @@
 import { Secret, TOTP } from 'otpauth';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import {
-  apiUrl,
-  baseUrl,
-  launchBrowser,
-  newAppPage,
-  readLocalStorage,
-  type AppPage,
-} from './support/browser';
+import { describe, expect, test } from 'vitest';
+import { appPagePerTest } from './support/appPages';
+import { apiUrl, baseUrl, readLocalStorage, submitSignIn, type AppPage } from './support/browser';
 
 // Seeded from e2e/fixtures/auth.json.
 const PASSWORD = 'Auth-e2e-pass-1';
@@ -45,12 +38,6 @@ async function openSignIn(app: AppPage): Promise<void> {
   await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
 }
 
-async function signIn(app: AppPage, email: string, password: string): Promise<void> {
-  await app.page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await app.page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await app.page.getByRole('button', { name: 'Sign In' }).click();
-}
-
 async function expectDashboard(app: AppPage): Promise<void> {
   const tab = app.page.getByRole('tab', { name: 'Dashboard' });
   await tab.waitFor();
@@ -62,43 +49,30 @@ async function storedTenantKey(app: AppPage): Promise<string | undefined> {
 }
 
 describe('sign-in in the browser', () => {
-  let browser: Browser;
+  const pages = appPagePerTest();
   let app: AppPage;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    expect(app.pageErrors).toEqual([]);
-    await app.context.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   test('signs in and lands on Dashboard', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     await openSignIn(app);
-    await signIn(app, SOLO, PASSWORD);
+    await submitSignIn(app.page, SOLO, PASSWORD);
     await expectDashboard(app);
     expect(await storedTenantKey(app)).toBe('tk_acme_auth_0001');
   });
 
   test("a wrong password shows the service's own message and stays on the sign-in screen", async () => {
     const message = await refusalMessage(SOLO, 'not-the-password');
-    app = await newAppPage(browser);
+    app = await pages.open();
     await openSignIn(app);
-    await signIn(app, SOLO, 'not-the-password');
+    await submitSignIn(app.page, SOLO, 'not-the-password');
     await app.page.getByText(message, { exact: true }).waitFor();
     await expect(app.page.getByRole('tab').count()).resolves.toBe(0);
   });
 
   test('an account in two organisations picks one on the workspace choice', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     await openSignIn(app);
-    await signIn(app, MULTI, PASSWORD);
+    await submitSignIn(app.page, MULTI, PASSWORD);
     await app.page.getByText('Choose Workspace').waitFor();
     await app.page.getByText('Acme Auth Works').waitFor();
     const host = new URL(baseUrl).host;
@@ -110,9 +84,9 @@ describe('sign-in in the browser', () => {
   });
 
   test('an organisation with codes asks for the authenticator code', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     await openSignIn(app);
-    await signIn(app, WITH_CODE, PASSWORD);
+    await submitSignIn(app.page, WITH_CODE, PASSWORD);
     await app.page.getByText('Verification Required').waitFor();
 
     // The sixth digit sends the code; no press of "Verify" is needed.
@@ -122,10 +96,10 @@ describe('sign-in in the browser', () => {
   });
 
   test('remember-me keeps the e-mail across a reload, and never the password', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     await openSignIn(app);
     await app.page.getByText('Remember me', { exact: true }).click();
-    await signIn(app, `  ${REMEMBER} `, 'Wrong-pass-123');
+    await submitSignIn(app.page, `  ${REMEMBER} `, 'Wrong-pass-123');
     const message = await refusalMessage(REMEMBER, 'Wrong-pass-123');
     await app.page.getByText(message, { exact: true }).waitFor();
 
@@ -151,7 +125,7 @@ describe('sign-in in the browser', () => {
   });
 
   test('"Scan QR Code" in the browser shows the refusal', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     await openSignIn(app);
     await app.page.getByRole('button', { name: 'Scan QR Code' }).click();
     await app.page.getByRole('button', { name: 'Open Scanner' }).click();

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, newAppPage, openSignedIn, type AppPage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { browserPerFile } from './support/appPages';
+import { newAppPage, openSignedIn, type AppPage } from './support/browser';
 
 const REQUESTER = { email: 'requester@docs.test', password: 'Docs-e2e-pass-1' };
 const FINANCE = { email: 'finance@docs.test', password: 'Docs-e2e-pass-2' };
@@ -57,19 +58,11 @@ async function runAction(page: Page, label: string, success: string) {
 }
 
 describe('payment documents in the browser', () => {
-  let browser: Browser;
+  const browser = browserPerFile();
   const pages: AppPage[] = [];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   test('a requester adds a picture, previews it and the seeded PDF, deletes it and submits', async () => {
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     pages.push(app);
     const { page } = app;
     const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
@@ -125,7 +118,7 @@ describe('payment documents in the browser', () => {
   });
 
   test('finance approves, marks as paid and archives the submitted request', async () => {
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     pages.push(app);
     const { page } = app;
     await openSignedIn(page, FINANCE.email, FINANCE.password);

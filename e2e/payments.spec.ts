@@ -1,11 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appPagePerTest } from './support/appPages';
 import {
   apiUrl,
-  baseUrl,
-  launchBrowser,
-  newAppPage,
   openSignedIn,
+  signInThroughScreen,
   signInViaApi,
   type AppPage,
 } from './support/browser';
@@ -73,14 +72,6 @@ async function touchScreen(page: Page) {
   };
 }
 
-async function signInThroughScreen(app: AppPage, email: string): Promise<void> {
-  await app.page.goto(baseUrl);
-  await app.page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await app.page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
-  await app.page.getByRole('button', { name: 'Sign In' }).click();
-  await app.page.getByRole('tab', { name: 'Dashboard' }).waitFor();
-}
-
 /** The service's own list for a user, as a check of what the app saved. */
 async function serviceList(email: string, query: string) {
   const session = await signInViaApi(email, PASSWORD);
@@ -116,24 +107,11 @@ async function fillNewPayment(page: Page, client: string, amount: string, date: 
 }
 
 describe('payment requests in the browser', () => {
-  let browser: Browser;
+  const pages = appPagePerTest();
   let app: AppPage;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    expect(app.pageErrors).toEqual([]);
-    await app.context.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   test('finance scrolls to page 3, searches and filters by "Submitted"', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     const queries = recordListQueries(app.page);
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);
@@ -167,7 +145,7 @@ describe('payment requests in the browser', () => {
   });
 
   test('a requester creates a request, answers a duplicate and edits a draft', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     const creates: { url: string; status: number; body: string }[] = [];
     app.page.on('response', async (response) => {
       const request = response.request();
@@ -182,7 +160,7 @@ describe('payment requests in the browser', () => {
         });
       }
     });
-    await signInThroughScreen(app, REQUESTER);
+    await signInThroughScreen(app.page, REQUESTER, PASSWORD);
     await openPaymentsTab(app.page);
     await app.page.getByText('Edit Me Traders').waitFor();
     // A request the finance user made for nobody else stays out of the requester's list.
@@ -233,7 +211,7 @@ describe('payment requests in the browser', () => {
   });
 
   test('pulling the list down on a touch screen refetches it; scrolling and taps still work', async () => {
-    app = await newAppPage(browser);
+    app = await pages.open();
     const queries = recordListQueries(app.page);
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);

@@ -1,9 +1,8 @@
 // Browser tests: builds the web app for the test origin when needed, seeds every fixture into a
 // fresh data directory, serves app and API from the real service, runs the specs, stops it.
 // Extra arguments go to Vitest (e.g. a spec file name).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
-  createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -13,40 +12,26 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
+import {
+  freePort,
+  portIsFree,
+  seedService,
+  startService,
+  stopService,
+} from '../scripts/serviceProcess.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobileDir = join(root, 'mobile');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const DEFAULT_PORT = 48123;
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.error(CHROMIUM_HELP);
   process.exit(1);
-}
-
-function portIsFree(port) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function newestMtime(path) {
@@ -76,33 +61,6 @@ function buildIsCurrent(stampFile, buildEnv) {
   );
   const newest = Math.max(...inputs.filter(existsSync).map(newestMtime));
   return statSync(stampFile).mtimeMs >= newest;
-}
-
-async function waitForHealth(url, service, timeoutMs = 60000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (service.exitCode !== null) throw new Error(`the service exited (code ${service.exitCode})`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no healthy answer from ${url} within ${timeoutMs / 1000} s`);
-}
-
-function stopService(service) {
-  if (service.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const killer = setTimeout(() => service.kill('SIGKILL'), 5000);
-    service.once('exit', () => {
-      clearTimeout(killer);
-      resolve();
-    });
-    service.kill('SIGTERM');
-  });
 }
 
 const webRoot = join(tmpdir(), 'olvanta-e2e-web');
@@ -178,8 +136,6 @@ if (!buildIsCurrent(join(webDir, '.build-env.json'), buildEnv)) {
 const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-e2e-'));
 const serviceEnv = {
   ...process.env,
-  PORT: String(port),
-  HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   WEB_DIR: webDir,
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
@@ -196,30 +152,9 @@ try {
         .filter((name) => name.endsWith('.json'))
         .sort()
     : [];
-  for (const name of fixtures) {
-    // Relative file paths inside a fixture name files beside it.
-    const seed = spawnSync(
-      tsx,
-      [join(root, 'server/src/main.ts'), 'seed', join(fixturesDir, name)],
-      {
-        cwd: fixturesDir,
-        env: serviceEnv,
-        encoding: 'utf8',
-      },
-    );
-    if (seed.status !== 0) {
-      throw new Error(`seeding ${name} failed:\n${seed.stdout}${seed.stderr}`);
-    }
-  }
+  for (const name of fixtures) seedService(join(fixturesDir, name), serviceEnv);
 
-  const log = createWriteStream(serviceLog);
-  service = spawn(tsx, ['server/src/main.ts', 'serve'], { cwd: root, env: serviceEnv });
-  service.stdout.pipe(log);
-  service.stderr.pipe(log);
-  await waitForHealth(`http://${origin}/api/v1/health`, service);
-  // A healthy answer from someone else's service on this port would leave ours exited.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  if (service.exitCode !== null) throw new Error(`the service exited (code ${service.exitCode})`);
+  ({ child: service } = await startService({ port, env: serviceEnv, logFile: serviceLog }));
   console.log(`[e2e] service on http://${origin}, ${fixtures.length} fixtures seeded`);
 
   const specs = spawnSync(

@@ -1,5 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { browserPerFile } from './support/appPages';
 import {
   baseUrl,
   newAppPage,
@@ -7,7 +7,6 @@ import {
   sessionEntries,
   signInViaApi,
   writeLocalStorage,
-  launchBrowser,
   type AppPage,
 } from './support/browser';
 
@@ -54,19 +53,11 @@ async function tabLabels(app: AppPage): Promise<string[]> {
 }
 
 describe('app shell in the browser', () => {
-  let browser: Browser;
+  const browser = browserPerFile();
   let app: AppPage;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   test('shows the loading view, then the sign-in route, on a zoom-locked page', async () => {
-    app = await newAppPage(browser);
+    app = await newAppPage(browser());
     await app.page.addInitScript(recordShownTexts);
     await app.page.goto(baseUrl);
 
@@ -83,7 +74,7 @@ describe('app shell in the browser', () => {
 
   test('a stored session opens the four tabs on Dashboard', async () => {
     const signIn = await signInViaApi(USER.email, USER.password);
-    app = await newAppPage(browser);
+    app = await newAppPage(browser());
     await app.page.goto(baseUrl);
     await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
 

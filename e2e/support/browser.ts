@@ -107,3 +107,21 @@ export async function openSignedIn(page: Page, email: string, password: string):
   await page.reload();
   return signIn;
 }
+
+/** Types the e-mail and password into the sign-in screen and presses "Sign In". */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** Opens the app and signs in through its sign-in screen, up to the "Dashboard" tab. */
+export async function signInThroughScreen(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
+  await page.goto(baseUrl);
+  await submitSignIn(page, email, password);
+  await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+}

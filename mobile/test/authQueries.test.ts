@@ -1,16 +1,16 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, TEST_TENANT, TEST_USER } from './support/httpHarness';
-import { pointAppAt, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
+import { startAppService } from './support/appService';
 
 type AuthApi = typeof import('../src/api/authApi');
 type AuthQueries = typeof import('../src/queries/authQueries');
 type ClientModule = typeof import('../src/api/httpClient');
 type StoreModule = typeof import('../src/store/authStore');
 
-let server: LoopbackServer;
+const server = await startAppService();
 let api: AuthApi;
 let q: AuthQueries;
 let client: ClientModule;
@@ -31,15 +31,11 @@ const SIGNED_IN = {
 };
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
   api = await import('../src/api/authApi');
   q = await import('../src/queries/authQueries');
   client = await import('../src/api/httpClient');
   ({ useAuthStore } = await import('../src/store/authStore'));
 });
-
-afterAll(() => server.close());
 
 beforeEach(async () => {
   captureConsole();

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, failureOf, TEST_TENANT, TEST_USER } from './support/httpHarness';
-import { pointAppAt, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
+import { startAppService } from './support/appService';
+import { startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
 
 type ClientModule = typeof import('../src/api/httpClient');
 type StoreModule = typeof import('../src/store/authStore');
 
-let server: LoopbackServer;
+const server = await startAppService();
 let foreign: LoopbackServer;
 let client: ClientModule;
 let http: ClientModule['http'];
@@ -33,19 +34,14 @@ async function waitForRequests(method: string, path: string, count = 1) {
 }
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
   foreign = await startLoopbackServer({ prefix: '' });
-  pointAppAt(server);
   client = await import('../src/api/httpClient');
   http = client.http;
   ({ useAuthStore } = await import('../src/store/authStore'));
   base = server.baseUrl;
 });
 
-afterAll(async () => {
-  await server.close();
-  await foreign.close();
-});
+afterAll(() => foreign.close());
 
 beforeEach(async () => {
   lines = captureConsole();

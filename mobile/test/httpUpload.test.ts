@@ -1,13 +1,13 @@
 // @vitest-environment node
 // Node's own FormData and fetch, as in a browser; jsdom's FormData is not one that fetch can send.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, failureOf, TEST_TENANT, TEST_USER } from './support/httpHarness';
-import { pointAppAt, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
+import { startAppService } from './support/appService';
 
 type ClientModule = typeof import('../src/api/httpClient');
 type StoreModule = typeof import('../src/store/authStore');
 
-let server: LoopbackServer;
+const server = await startAppService();
 let client: ClientModule;
 let http: ClientModule['http'];
 let useAuthStore: StoreModule['useAuthStore'];
@@ -24,15 +24,11 @@ function form() {
 }
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
   client = await import('../src/api/httpClient');
   http = client.http;
   ({ useAuthStore } = await import('../src/store/authStore'));
   base = server.baseUrl;
 });
-
-afterAll(() => server.close());
 
 beforeEach(async () => {
   lines = captureConsole();

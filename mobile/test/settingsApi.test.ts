@@ -1,15 +1,15 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, failureOf, TEST_TENANT, TEST_USER } from './support/httpHarness';
-import { pointAppAt, startLoopbackServer, type LoopbackServer } from './support/loopbackServer';
+import { startAppService } from './support/appService';
 
 type SettingsApi = typeof import('../src/api/settingsApi');
 type SettingsQueries = typeof import('../src/queries/settingsQueries');
 type StoreModule = typeof import('../src/store/authStore');
 
-let server: LoopbackServer;
+const server = await startAppService();
 let api: SettingsApi;
 let queries: SettingsQueries;
 let useAuthStore: StoreModule['useAuthStore'];
@@ -22,14 +22,10 @@ const ITEMS = [
 ];
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
   api = await import('../src/api/settingsApi');
   queries = await import('../src/queries/settingsQueries');
   ({ useAuthStore } = await import('../src/store/authStore'));
 });
-
-afterAll(() => server.close());
 
 beforeEach(async () => {
   lines = captureConsole();

@@ -28,4 +28,4 @@ if (typeof window !== 'undefined' && !('ResizeObserver' in window)) {
 
 // findBy/waitFor give up after this long. Rendering through react-native-web is slow on a busy
 // machine running many test files at once; a ceiling, not a wait.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10000 });

@@ -1,24 +1,16 @@
 // @vitest-environment node
 // The API layer needs no DOM, and Node's own fetch, FormData and File travel together.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  pointAppAt,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../../test/support/loopbackServer';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startAppService } from '../../test/support/appService';
 
-let server: LoopbackServer;
+const server = await startAppService();
 let api: typeof import('./documentsApi');
 let auth: typeof import('../store/authStore');
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
   api = await import('./documentsApi');
   auth = await import('../store/authStore');
 });
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();

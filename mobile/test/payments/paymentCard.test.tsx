@@ -1,10 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
-import { PaperProvider } from 'react-native-paper';
-import { kitIconSettings } from '../../src/components/Icon';
+import { fireEvent, screen } from '@testing-library/react';
 import { PaymentCard, type CardRecord } from '../../src/components/PaymentCard';
-import { statusColors, theme } from '../../src/theme/appTheme';
+import { statusColors } from '../../src/theme/appTheme';
 import { formatCurrency, formatDate } from '../../src/utils/formatters';
+import { renderInKit } from '../support/renderInKit';
 
 const BASE: CardRecord = {
   id: 4,
@@ -20,11 +19,7 @@ const BASE: CardRecord = {
 
 function drawCard(changes: Partial<CardRecord> | Record<string, unknown>, onPress = vi.fn()) {
   const payment = { ...BASE, ...changes } as CardRecord;
-  render(
-    <PaperProvider theme={theme} settings={kitIconSettings}>
-      <PaymentCard payment={payment} onPress={onPress} />
-    </PaperProvider>,
-  );
+  renderInKit(<PaymentCard payment={payment} onPress={onPress} />);
   return onPress;
 }
 

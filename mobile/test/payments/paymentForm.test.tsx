@@ -1,14 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { pointAppAt, startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { startAppService } from '../support/appService';
 import { serveList } from './listService';
 
-type Harness = typeof import('./renderPayments');
+const server = await startAppService();
 
-let server: LoopbackServer;
-let harness: Harness;
-let todayIsoDate: () => string;
-let queryClient: (typeof import('../../src/app/queryClient'))['queryClient'];
+const { freshAppPerTest, signIn, snackbar } = await import('../support/renderApp');
+const { renderPayments } = await import('./renderPayments');
+const { todayIsoDate } = await import('../../src/utils/dates');
+const { queryClient } = await import('../../src/app/queryClient');
+
+freshAppPerTest(server);
 
 const FINANCE = { id: 9, name: 'Fin User', email: 'fin@pay.test', role: 'finance' as const };
 const BRANCHES = [
@@ -16,22 +18,7 @@ const BRANCHES = [
   { id: 2, value: 'CPT', label: 'Cape Town' },
 ];
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
-  harness = await import('./renderPayments');
-  ({ todayIsoDate } = await import('../../src/utils/dates'));
-  ({ queryClient } = await import('../../src/app/queryClient'));
-}, 60000);
-
-afterAll(async () => {
-  harness.resetDevice();
-  await server.close();
-});
-
 beforeEach(() => {
-  harness.resetDevice();
-  server.reset();
   serveList(server, []);
   server.on('GET', '/options/branch', { body: { data: BRANCHES } });
   server.on('GET', '/options/currency', { body: { data: [] } });
@@ -46,8 +33,8 @@ const type = (name: string, value: string) => fireEvent.change(input(name), { ta
 const submitButton = () => screen.getByTestId('payment-form-submit');
 
 async function openNewForm() {
-  await harness.signIn(FINANCE);
-  const view = harness.renderPayments();
+  await signIn(FINANCE);
+  const view = renderPayments();
   await screen.findByText('No payment requests yet');
   act(() => view.navigation.navigate('PaymentForm'));
   await screen.findByText('Create Payment');
@@ -139,7 +126,7 @@ describe('creating', () => {
       'PaymentList',
       'PaymentDetail',
     ]);
-    expect(harness.snackbar()).toMatchObject({
+    expect(snackbar()).toMatchObject({
       message: 'Payment created successfully',
       type: 'success',
     });
@@ -196,7 +183,7 @@ describe('creating', () => {
     fireEvent.click(submitButton());
 
     await waitFor(() => expect(answered).toBe(2));
-    expect(harness.snackbar()).toMatchObject({
+    expect(snackbar()).toMatchObject({
       message: 'Similar payment found — creating anyway...',
       type: 'info',
     });
@@ -206,7 +193,7 @@ describe('creating', () => {
 
     await waitFor(() => expect(currentRoute()?.name).toBe('PaymentDetail'));
     expect(currentRoute()?.params).toEqual({ id: 77 });
-    expect(harness.snackbar().message).toBe('Payment created successfully');
+    expect(snackbar().message).toBe('Payment created successfully');
     const [first, forced] = creates();
     expect(creates()).toHaveLength(2);
     expect(forced.url).toBe('/api/v1/payment-requests?force=true');
@@ -239,7 +226,7 @@ describe('creating', () => {
     const { currentRoute } = await openNewForm();
     await fillValidForm();
     fireEvent.click(submitButton());
-    await waitFor(() => expect(harness.snackbar()).toMatchObject({ message, type: 'error' }));
+    await waitFor(() => expect(snackbar()).toMatchObject({ message, type: 'error' }));
     expect(creates()).toHaveLength(replies.length);
     expect(currentRoute()?.name).toBe('PaymentForm');
     expect((input('client_name') as HTMLInputElement).value).toBe('Acme Supplies');
@@ -252,7 +239,7 @@ describe('creating', () => {
     await fillValidForm();
     fireEvent.click(submitButton());
     await waitFor(() => expect(currentRoute()?.name).toBe('PaymentList'));
-    expect(harness.snackbar()).toMatchObject({
+    expect(snackbar()).toMatchObject({
       message: 'Payment created successfully',
       type: 'success',
     });
@@ -277,8 +264,8 @@ describe('editing', () => {
   };
 
   async function openEditForm() {
-    await harness.signIn(FINANCE);
-    const view = harness.renderPayments();
+    await signIn(FINANCE);
+    const view = renderPayments();
     await screen.findByText('No payment requests yet');
     act(() => view.navigation.navigate('PaymentDetail', { id: 5 }));
     await waitFor(() => expect(view.currentRoute()?.name).toBe('PaymentDetail'));
@@ -299,7 +286,7 @@ describe('editing', () => {
     type('client_phone', '');
     fireEvent.click(submitButton());
     await waitFor(() => expect(currentRoute()?.name).toBe('PaymentDetail'));
-    expect(harness.snackbar()).toMatchObject({
+    expect(snackbar()).toMatchObject({
       message: 'Payment updated successfully',
       type: 'success',
     });
@@ -344,7 +331,7 @@ describe('editing', () => {
     await screen.findByText('Update Payment');
     fireEvent.click(submitButton());
     await waitFor(() =>
-      expect(harness.snackbar()).toMatchObject({
+      expect(snackbar()).toMatchObject({
         message: 'Only drafts can be edited.',
         type: 'error',
       }),

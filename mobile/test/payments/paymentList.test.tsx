@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { pointAppAt, startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { startAppService } from '../support/appService';
 import { listQueries, makeRows, serveList } from './listService';
 
-type Harness = typeof import('./renderPayments');
+const server = await startAppService();
 
-let server: LoopbackServer;
-let harness: Harness;
+const { freshAppPerTest, signIn } = await import('../support/renderApp');
+const { renderPayments } = await import('./renderPayments');
+
+freshAppPerTest(server);
 
 const FINANCE = { id: 9, name: 'Fin User', email: 'fin@pay.test', role: 'finance' as const };
 const REQUESTER = { id: 7, name: 'Req User', email: 'req@pay.test', role: 'requester' as const };
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
-  harness = await import('./renderPayments');
-}, 60000);
-
-afterAll(async () => {
-  harness.resetDevice();
-  await server.close();
-});
-
 beforeEach(() => {
-  harness.resetDevice();
-  server.reset();
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -64,8 +53,8 @@ async function scrollNearEnd(distance: number) {
 describe('the payment list', () => {
   test('shows the first page and asks for the next one only near the end', async () => {
     serveList(server, makeRows(40));
-    await harness.signIn(FINANCE);
-    harness.renderPayments();
+    await signIn(FINANCE);
+    renderPayments();
 
     await screen.findByText('Client 40');
     expect(listQueries(server)).toEqual(['per_page=15&page=1']);
@@ -81,8 +70,8 @@ describe('the payment list', () => {
 
   test('asks for nothing more while a page loads, nor once the last page is in', async () => {
     serveList(server, makeRows(20), { delayMs: (page) => (page === 2 ? 300 : 0) });
-    await harness.signIn(FINANCE);
-    harness.renderPayments();
+    await signIn(FINANCE);
+    renderPayments();
     await screen.findByText('Client 20');
 
     await scrollNearEnd(100);
@@ -101,8 +90,8 @@ describe('who sees which rows', () => {
     ['a finance user sees every row', FINANCE, [40, 39, 38, 37, 36, 35, 34, 33, 32, 31]],
   ])('%s', async (_name, user, expected) => {
     serveList(server, makeRows(40));
-    await harness.signIn(user);
-    harness.renderPayments();
+    await signIn(user);
+    renderPayments();
     await screen.findByText(`Client ${expected[0]}`);
     expect(cardIds().slice(0, expected.length)).toEqual(expected);
     if (user.role === 'requester') expect(cardIds()).toHaveLength(expected.length);
@@ -113,8 +102,8 @@ describe('who sees which rows', () => {
 describe('filters', () => {
   test('search text and status chips name new lists; the empty texts follow the filters', async () => {
     serveList(server, makeRows(40));
-    await harness.signIn(FINANCE);
-    harness.renderPayments();
+    await signIn(FINANCE);
+    renderPayments();
     await screen.findByText('Client 40');
 
     fireEvent.change(screen.getByPlaceholderText('Search payments...'), {
@@ -152,10 +141,10 @@ describe('filters', () => {
 
   test('with only a branch chosen and no rows the text is the unfiltered one', async () => {
     serveList(server, []);
-    await harness.signIn(FINANCE);
+    await signIn(FINANCE);
     const { useAppStore } = await import('../../src/store/appStore');
     useAppStore.getState().setSelectedBranch('Durban');
-    harness.renderPayments();
+    renderPayments();
     await screen.findByText('No payment requests yet');
     expect(listQueries(server)).toEqual(['branch=Durban&per_page=15&page=1']);
   });
@@ -165,8 +154,8 @@ describe('failures', () => {
   test('a failed later page replaces the whole screen; Try Again reloads the loaded pages', async () => {
     let failPage: number | undefined = 3;
     serveList(server, makeRows(40), { failPage: () => failPage });
-    await harness.signIn(FINANCE);
-    harness.renderPayments();
+    await signIn(FINANCE);
+    renderPayments();
     await screen.findByText('Client 40');
     await scrollNearEnd(100);
     await waitFor(() => expect(listQueries(server)).toHaveLength(2));
@@ -190,8 +179,8 @@ describe('failures', () => {
 describe('navigation', () => {
   test('a card opens its detail and the plus button opens a new form', async () => {
     serveList(server, makeRows(3));
-    await harness.signIn(FINANCE);
-    const { currentRoute, navigation } = harness.renderPayments();
+    await signIn(FINANCE);
+    const { currentRoute, navigation } = renderPayments();
     await screen.findByText('Client 02');
 
     fireEvent.click(screen.getByTestId('record-card-2'));

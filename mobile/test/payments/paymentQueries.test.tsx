@@ -1,18 +1,14 @@
 import type { ReactNode } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { QueryClientProvider, type QueryKey } from '@tanstack/react-query';
-import {
-  pointAppAt,
-  startLoopbackServer,
-  type LoopbackServer,
-  type RecordedRequest,
-} from '../support/loopbackServer';
+import { startAppService } from '../support/appService';
+import type { RecordedRequest } from '../support/loopbackServer';
 
 type Queries = typeof import('../../src/queries/paymentQueries');
 type Records = typeof import('../../src/api/records');
 
-let server: LoopbackServer;
+const server = await startAppService();
 let queries: Queries;
 let records: Records;
 let queryClient: (typeof import('../../src/app/queryClient'))['queryClient'];
@@ -48,18 +44,12 @@ const listQueries = () =>
   server.requestsTo('GET', '/payment-requests').map((r) => r.url.split('?')[1] ?? '');
 
 beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
   queries = await import('../../src/queries/paymentQueries');
   records = await import('../../src/api/records');
   ({ queryClient } = await import('../../src/app/queryClient'));
   const { useAuthStore } = await import('../../src/store/authStore');
   await useAuthStore.getState().login('access-1', 'refresh-1', USER, TENANT);
 }, 60000);
-
-afterAll(async () => {
-  await server.close();
-});
 
 beforeEach(() => {
   server.reset();

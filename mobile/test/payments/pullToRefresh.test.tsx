@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
-import { pointAppAt, startLoopbackServer, type LoopbackServer } from '../support/loopbackServer';
+import { startAppService } from '../support/appService';
 import { listQueries, makeRows, serveList } from './listService';
 
-type Harness = typeof import('./renderPayments');
+const server = await startAppService();
 
-let server: LoopbackServer;
-let harness: Harness;
+const { freshAppPerTest, signIn } = await import('../support/renderApp');
+const { renderPayments } = await import('./renderPayments');
+
+freshAppPerTest(server);
 
 const FINANCE = { id: 9, name: 'Fin User', email: 'fin@pay.test', role: 'finance' as const };
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
-  harness = await import('./renderPayments');
-}, 60000);
-
-afterAll(async () => {
-  harness.resetDevice();
-  await server.close();
-});
-
 beforeEach(() => {
-  harness.resetDevice();
-  server.reset();
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -78,8 +67,8 @@ describe('pull to refresh', () => {
   test('a pull past the threshold at the top refetches the list and spins until the answer', async () => {
     let slow = false;
     serveList(server, makeRows(5), { delayMs: () => (slow ? 300 : 0) });
-    await harness.signIn(FINANCE);
-    harness.renderPayments();
+    await signIn(FINANCE);
+    renderPayments();
     const card = await screen.findByTestId('record-card-3');
     expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
 
@@ -109,8 +98,8 @@ describe('pull to refresh', () => {
     ['a sideways swipe', 150, 40, 0],
   ])('%s does not refetch', async (_name, dx, dy, scrollTop) => {
     serveList(server, makeRows(5));
-    await harness.signIn(FINANCE);
-    harness.renderPayments();
+    await signIn(FINANCE);
+    renderPayments();
     const card = await screen.findByTestId('record-card-3');
     screen.getByTestId('record-list').scrollTop = scrollTop;
 
@@ -126,8 +115,8 @@ describe('pull to refresh', () => {
       body: { data: { ...makeRows(5)[1], status: 'draft' } },
     });
     server.on('GET', '/payment-requests/4/documents', { body: { data: [] } });
-    await harness.signIn(FINANCE);
-    const { navigation } = harness.renderPayments();
+    await signIn(FINANCE);
+    const { navigation } = renderPayments();
     await screen.findByTestId('record-card-4');
     act(() => navigation.navigate('PaymentDetail', { id: 4 }));
     await screen.findByTestId('payment-detail-header');

@@ -8,7 +8,7 @@ import {
   type Tenant,
   type User,
 } from '../../src/store/authStore';
-import { styleOf } from './renderWithKit';
+import { styleOf } from '../support/styleOf';
 
 const user: User = { id: 1, name: 'Sam Shell', email: 'sam@example.test', role: 'requester' };
 const tenant: Tenant = {

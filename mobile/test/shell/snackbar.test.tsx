@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppSnackbar } from '../../src/app/AppSnackbar';
 import { useAppStore } from '../../src/store/appStore';
 import { feedbackColors } from '../../src/theme/appTheme';
-import { renderWithKit, styleOf } from './renderWithKit';
+import { renderInKit } from '../support/renderInKit';
+import { styleOf } from '../support/styleOf';
 
 function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -43,7 +44,7 @@ describe('the app snackbar', () => {
   test.each(['success', 'error', 'info'] as const)(
     'a %s message shows in its feedback colour',
     (type) => {
-      renderWithKit(<AppSnackbar />);
+      renderInKit(<AppSnackbar />);
       act(() => useAppStore.getState().showSnackbar(`Saved as ${type}`, type));
 
       const message = screen.getByText(`Saved as ${type}`);
@@ -53,7 +54,7 @@ describe('the app snackbar', () => {
   );
 
   test('dismisses itself three seconds after it is shown', () => {
-    renderWithKit(<AppSnackbar />);
+    renderInKit(<AppSnackbar />);
     act(() => useAppStore.getState().showSnackbar('1 queued filing submitted', 'success'));
 
     act(() => vi.advanceTimersByTime(2900));
@@ -63,7 +64,7 @@ describe('the app snackbar', () => {
   });
 
   test('"Dismiss" hides it at once', () => {
-    renderWithKit(<AppSnackbar />);
+    renderInKit(<AppSnackbar />);
     act(() => useAppStore.getState().showSnackbar('Payment approved successfully', 'success'));
     act(() => vi.advanceTimersByTime(300));
 
@@ -72,7 +73,7 @@ describe('the app snackbar', () => {
   });
 
   test('a new message replaces the one shown', () => {
-    renderWithKit(<AppSnackbar />);
+    renderInKit(<AppSnackbar />);
     act(() => useAppStore.getState().showSnackbar('First', 'info'));
     act(() => useAppStore.getState().showSnackbar('Second', 'error'));
 

@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 import { ErrorView } from '../../src/components/ErrorView';
 import { StatusBadge } from '../../src/components/StatusBadge';
-import { renderWithKit, styleOf } from './renderWithKit';
+import { renderInKit } from '../support/renderInKit';
+import { styleOf } from '../support/styleOf';
 
 function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -41,7 +42,7 @@ describe('StatusBadge', () => {
       '11px',
     ],
   ] as const)('%s (%s) reads %s in its colours', (status, size, label, colors, fontSize) => {
-    renderWithKit(<StatusBadge status={status} size={size} />);
+    renderInKit(<StatusBadge status={status} size={size} />);
     const text = screen.getByText(label);
     const pill = text.parentElement as HTMLElement;
 
@@ -57,7 +58,7 @@ describe('StatusBadge', () => {
 
 describe('ErrorView', () => {
   test('shows the default texts and no button without a retry', () => {
-    renderWithKit(<ErrorView />);
+    renderInKit(<ErrorView />);
     expect(screen.getByText('Something went wrong')).toBeTruthy();
     expect(screen.getByText('Please try again later.')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
@@ -66,7 +67,7 @@ describe('ErrorView', () => {
 
   test('shows given texts and a "Try Again" button that retries', () => {
     const onRetry = vi.fn();
-    renderWithKit(
+    renderInKit(
       <ErrorView title="No payments" message="The list could not load." onRetry={onRetry} />,
     );
     expect(screen.getByText('No payments')).toBeTruthy();

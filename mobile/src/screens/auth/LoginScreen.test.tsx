@@ -1,15 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { pointAppAt, startLoopbackServer, type Reply } from '../../../test/support/loopbackServer';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { startAppService } from '../../../test/support/appService';
+import type { Reply } from '../../../test/support/loopbackServer';
 
-const server = await startLoopbackServer();
-pointAppAt(server);
+const server = await startAppService();
 
-const { renderAuthStack, resetDevice } = await import('../../../test/auth/renderAuthStack');
+const { freshAppPerTest } = await import('../../../test/support/renderApp');
+const { renderAuthStack } = await import('../../../test/auth/renderAuthStack');
 const { useAuthStore } = await import('../../store/authStore');
 const { setHttpTimeouts } = await import('../../api/httpClient');
 const { STORAGE_KEYS } = await import('../../constants/constants');
 const { queryClient } = await import('../../app/queryClient');
+
+freshAppPerTest(server);
 
 const LOGIN = '/auth/mobile-login';
 
@@ -28,13 +31,8 @@ function fillIn(email: string, password: string) {
 const pressSignIn = () => fireEvent.click(screen.getByText('Sign In'));
 
 beforeEach(() => {
-  resetDevice();
-  server.reset();
   setHttpTimeouts();
 });
-
-afterEach(() => resetDevice());
-afterAll(() => server.close());
 
 describe('sign-in screen', () => {
   test.each([
@@ -85,7 +83,8 @@ describe('sign-in screen', () => {
       'Login failed. Please check your credentials and try again.',
     ],
   ])('shows %s and keeps the fields', async (_case, reply, text) => {
-    setHttpTimeouts({ request: 200 });
+    // Only the hanging reply needs a short time-out; the others must not race it on a busy machine.
+    if ('hang' in reply) setHttpTimeouts({ request: 200 });
     server.on('POST', LOGIN, reply);
     renderAuthStack();
     fillIn('ana@auth.test', 'wrong');

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { pointAppAt, startLoopbackServer } from '../../../test/support/loopbackServer';
+import { describe, expect, test } from 'vitest';
+import { startAppService } from '../../../test/support/appService';
 
-const server = await startLoopbackServer();
-pointAppAt(server);
+const server = await startAppService();
 
-const { renderAuthStack, resetDevice } = await import('../../../test/auth/renderAuthStack');
+const { freshAppPerTest } = await import('../../../test/support/renderApp');
+const { renderAuthStack } = await import('../../../test/auth/renderAuthStack');
 const { useAuthStore } = await import('../../store/authStore');
+
+freshAppPerTest(server);
 
 const VERIFY = '/auth/mobile-mfa-verify';
 
@@ -22,13 +24,6 @@ async function openCodeScreen() {
 }
 
 const codesSent = () => server.requestsTo('POST', VERIFY).map((r) => JSON.parse(r.body).code);
-
-beforeEach(() => {
-  resetDevice();
-  server.reset();
-});
-afterEach(() => resetDevice());
-afterAll(() => server.close());
 
 describe('authenticator code', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pointAppAt, startLoopbackServer } from '../../../test/support/loopbackServer';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { startAppService } from '../../../test/support/appService';
 
 // The phone's scanner cannot run here: it is replaced by a stand-in with the plugin's own
 // shapes, and the native flag is switched per test. The key-value store stays on the page
@@ -32,12 +32,14 @@ vi.mock('../../utils/platformFlags', async (importOriginal) => {
   };
 });
 
-const server = await startLoopbackServer();
-pointAppAt(server);
+const server = await startAppService();
 
-const { renderAuthStack, resetDevice } = await import('../../../test/auth/renderAuthStack');
+const { freshAppPerTest } = await import('../../../test/support/renderApp');
+const { renderAuthStack } = await import('../../../test/auth/renderAuthStack');
 const { useAuthStore } = await import('../../store/authStore');
 const { QR_TENANT_NAME_KEY, STORAGE_KEYS } = await import('../../constants/constants');
+
+freshAppPerTest(server);
 
 async function openScannerScreen() {
   const view = renderAuthStack();
@@ -51,14 +53,10 @@ const payload = (value: unknown) => ({ barcodes: [{ rawValue: JSON.stringify(val
 const valid = { v: 1, tk: 'tk-acme', sd: 'acme-auth', tn: 'Acme Workspace', extra: true };
 
 beforeEach(() => {
-  resetDevice();
-  server.reset();
   scanner.native = false;
   scanner.requestPermissions.mockReset().mockResolvedValue({ camera: 'granted' });
   scanner.scan.mockReset();
 });
-afterEach(() => resetDevice());
-afterAll(() => server.close());
 
 describe('QR scanner', () => {
   test('a desktop browser is refused before any permission request', async () => {

@@ -1,13 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { pointAppAt, startLoopbackServer, type Reply } from '../../../test/support/loopbackServer';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { startAppService } from '../../../test/support/appService';
+import type { Reply } from '../../../test/support/loopbackServer';
 
-const server = await startLoopbackServer();
-pointAppAt(server);
+const server = await startAppService();
 
-const { renderAuthStack, resetDevice } = await import('../../../test/auth/renderAuthStack');
+const { freshAppPerTest } = await import('../../../test/support/renderApp');
+const { renderAuthStack } = await import('../../../test/auth/renderAuthStack');
 const { useAuthStore } = await import('../../store/authStore');
 const { setHttpTimeouts } = await import('../../api/httpClient');
+
+freshAppPerTest(server);
 
 const LOGIN = '/auth/mobile-login';
 const tenants = [
@@ -26,12 +29,8 @@ async function openPicker() {
 }
 
 beforeEach(() => {
-  resetDevice();
-  server.reset();
   setHttpTimeouts();
 });
-afterEach(() => resetDevice());
-afterAll(() => server.close());
 
 describe('workspace choice', () => {
   test.each<[string, Reply, string]>([

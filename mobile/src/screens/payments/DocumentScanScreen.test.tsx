@@ -1,78 +1,37 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { File as NodeFile } from 'node:buffer';
 import type { ComponentType } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import {
-  pointAppAt,
-  startLoopbackServer,
-  type LoopbackServer,
-  type Reply,
-} from '../../../test/support/loopbackServer';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { startAppService } from '../../../test/support/appService';
+import type { Reply } from '../../../test/support/loopbackServer';
 
 // jsdom's FormData and File are not ones that fetch can send; a browser's are. Node's are.
 const NodeFormData = (await new Response(new URLSearchParams('a=1')).formData()).constructor;
 Object.assign(globalThis, { FormData: NodeFormData, File: NodeFile });
 
-if (typeof globalThis.ResizeObserver === 'undefined') {
-  globalThis.ResizeObserver = class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-}
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const PAYMENT_ID = 8;
 const SCAN_PATH = `/payment-requests/${PAYMENT_ID}/documents/scan`;
 
-let server: LoopbackServer;
-let m: {
-  DocumentScanScreen: ComponentType;
-  useAppStore: typeof import('../../store/appStore').useAppStore;
-  useAuthStore: typeof import('../../store/authStore').useAuthStore;
-  theme: typeof import('../../theme/appTheme').theme;
-  kitIconSettings: typeof import('../../components/Icon').kitIconSettings;
-  rq: typeof import('@tanstack/react-query');
-  paper: typeof import('react-native-paper');
-  nav: typeof import('@react-navigation/native');
-  stack: typeof import('@react-navigation/stack');
-  safeArea: typeof import('react-native-safe-area-context');
+const server = await startAppService();
+const [harness, screenModule, appStore, authStore, rq, paper, stack] = await Promise.all([
+  import('../../../test/support/renderApp'),
+  import('./DocumentScanScreen'),
+  import('../../store/appStore'),
+  import('../../store/authStore'),
+  import('@tanstack/react-query'),
+  import('react-native-paper'),
+  import('@react-navigation/stack'),
+]);
+const m = {
+  renderApp: harness.renderApp,
+  placeholderScreen: harness.placeholderScreen,
+  DocumentScanScreen: screenModule.DocumentScanScreen as ComponentType,
+  useAppStore: appStore.useAppStore,
+  useAuthStore: authStore.useAuthStore,
+  rq,
+  paper,
+  stack,
 };
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
-  const [screenModule, appStore, authStore, appTheme, icon, rq, paper, nav, stack, safeArea] =
-    await Promise.all([
-      import('./DocumentScanScreen'),
-      import('../../store/appStore'),
-      import('../../store/authStore'),
-      import('../../theme/appTheme'),
-      import('../../components/Icon'),
-      import('@tanstack/react-query'),
-      import('react-native-paper'),
-      import('@react-navigation/native'),
-      import('@react-navigation/stack'),
-      import('react-native-safe-area-context'),
-    ]);
-  m = {
-    DocumentScanScreen: screenModule.DocumentScanScreen as ComponentType,
-    useAppStore: appStore.useAppStore,
-    useAuthStore: authStore.useAuthStore,
-    theme: appTheme.theme,
-    kitIconSettings: icon.kitIconSettings,
-    rq,
-    paper,
-    nav,
-    stack,
-    safeArea,
-  };
-});
-
-afterAll(() => server.close());
 
 let warnings: unknown[][];
 
@@ -94,7 +53,6 @@ afterEach(() => {
 function renderScan() {
   const Stack = m.stack.createStackNavigator();
   const client = new m.rq.QueryClient({ defaultOptions: { mutations: { retry: 0 } } });
-  const Detail = () => <m.paper.Text>Detail screen</m.paper.Text>;
   const Opener = ({
     navigation,
   }: {
@@ -104,20 +62,13 @@ function renderScan() {
       Open scan
     </m.paper.Button>
   );
-  render(
-    <m.safeArea.SafeAreaProvider initialMetrics={METRICS}>
-      <m.rq.QueryClientProvider client={client}>
-        <m.paper.PaperProvider theme={m.theme} settings={m.kitIconSettings}>
-          <m.nav.NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen name="Opener" component={Opener as ComponentType} />
-              <Stack.Screen name="PaymentDetail" component={Detail} />
-              <Stack.Screen name="DocumentScan" component={m.DocumentScanScreen} />
-            </Stack.Navigator>
-          </m.nav.NavigationContainer>
-        </m.paper.PaperProvider>
-      </m.rq.QueryClientProvider>
-    </m.safeArea.SafeAreaProvider>,
+  m.renderApp(
+    <Stack.Navigator>
+      <Stack.Screen name="Opener" component={Opener as ComponentType} />
+      <Stack.Screen name="PaymentDetail" component={m.placeholderScreen('Detail screen')} />
+      <Stack.Screen name="DocumentScan" component={m.DocumentScanScreen} />
+    </Stack.Navigator>,
+    { client },
   );
   fireEvent.click(screen.getByText('Open scan'));
 }

@@ -1,43 +1,31 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  pointAppAt,
-  startLoopbackServer,
-  type LoopbackServer,
-  type Reply,
-} from '../../../test/support/loopbackServer';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startAppService } from '../../../test/support/appService';
+import type { Reply } from '../../../test/support/loopbackServer';
 
-// jsdom has no layout; the navigation kit only needs the observer to exist.
-if (typeof globalThis.ResizeObserver === 'undefined') {
-  globalThis.ResizeObserver = class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-}
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-let server: LoopbackServer;
-let app: {
-  SafeAreaProvider: typeof import('react-native-safe-area-context').SafeAreaProvider;
-  PaymentDetailScreen: typeof import('./PaymentDetailScreen').PaymentDetailScreen;
-  useAuthStore: typeof import('../../store/authStore').useAuthStore;
-  useAppStore: typeof import('../../store/appStore').useAppStore;
-  paymentKeys: typeof import('../../queries/paymentQueries').paymentKeys;
-  getDocumentStreamUrl: typeof import('../../api/documentsApi').getDocumentStreamUrl;
-  theme: typeof import('../../theme/appTheme').theme;
-  kitIconSettings: typeof import('../../components/Icon').kitIconSettings;
-  QueryClient: typeof import('@tanstack/react-query').QueryClient;
-  QueryClientProvider: typeof import('@tanstack/react-query').QueryClientProvider;
-  PaperProvider: typeof import('react-native-paper').PaperProvider;
-  Text: typeof import('react-native-paper').Text;
-  NavigationContainer: typeof import('@react-navigation/native').NavigationContainer;
-  createStackNavigator: typeof import('@react-navigation/stack').createStackNavigator;
+const server = await startAppService();
+const [harness, screenModule, authStore, appStore, queries, documentsApi, rq, stack] =
+  await Promise.all([
+    import('../../../test/support/renderApp'),
+    import('./PaymentDetailScreen'),
+    import('../../store/authStore'),
+    import('../../store/appStore'),
+    import('../../queries/paymentQueries'),
+    import('../../api/documentsApi'),
+    import('@tanstack/react-query'),
+    import('@react-navigation/stack'),
+  ]);
+const app = {
+  renderApp: harness.renderApp,
+  placeholderScreen: harness.placeholderScreen,
+  PaymentDetailScreen: screenModule.PaymentDetailScreen,
+  useAuthStore: authStore.useAuthStore,
+  useAppStore: appStore.useAppStore,
+  paymentKeys: queries.paymentKeys,
+  getDocumentStreamUrl: documentsApi.getDocumentStreamUrl,
+  QueryClient: rq.QueryClient,
+  createStackNavigator: stack.createStackNavigator,
 };
 let client: InstanceType<typeof app.QueryClient>;
 let openedUrls: string[];
@@ -89,55 +77,6 @@ function heldReply(reply: Reply) {
   return { handler: () => gate.then(() => reply), release };
 }
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  pointAppAt(server);
-  const [
-    screenModule,
-    authStore,
-    appStore,
-    queries,
-    documentsApi,
-    appTheme,
-    icon,
-    rq,
-    paper,
-    nav,
-    stack,
-  ] = await Promise.all([
-    import('./PaymentDetailScreen'),
-    import('../../store/authStore'),
-    import('../../store/appStore'),
-    import('../../queries/paymentQueries'),
-    import('../../api/documentsApi'),
-    import('../../theme/appTheme'),
-    import('../../components/Icon'),
-    import('@tanstack/react-query'),
-    import('react-native-paper'),
-    import('@react-navigation/native'),
-    import('@react-navigation/stack'),
-  ]);
-  const { SafeAreaProvider } = await import('react-native-safe-area-context');
-  app = {
-    SafeAreaProvider,
-    PaymentDetailScreen: screenModule.PaymentDetailScreen,
-    useAuthStore: authStore.useAuthStore,
-    useAppStore: appStore.useAppStore,
-    paymentKeys: queries.paymentKeys,
-    getDocumentStreamUrl: documentsApi.getDocumentStreamUrl,
-    theme: appTheme.theme,
-    kitIconSettings: icon.kitIconSettings,
-    QueryClient: rq.QueryClient,
-    QueryClientProvider: rq.QueryClientProvider,
-    PaperProvider: paper.PaperProvider,
-    Text: paper.Text,
-    NavigationContainer: nav.NavigationContainer,
-    createStackNavigator: stack.createStackNavigator,
-  };
-});
-
-afterAll(() => server.close());
-
 beforeEach(() => {
   server.reset();
   openedUrls = [];
@@ -177,29 +116,17 @@ function serve(record: Record<string, unknown>, documents: unknown[] = []) {
 
 function renderDetail() {
   const Stack = app.createStackNavigator();
-  const { Text } = app;
-  const placeholder = (label: string): ComponentType => {
-    const Placeholder = () => <Text>{label}</Text>;
-    return Placeholder;
-  };
-  return render(
-    <app.SafeAreaProvider initialMetrics={METRICS}>
-      <app.QueryClientProvider client={client}>
-        <app.PaperProvider theme={app.theme} settings={app.kitIconSettings}>
-          <app.NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen
-                name="PaymentDetail"
-                component={app.PaymentDetailScreen as ComponentType}
-                initialParams={{ id: PAYMENT_ID }}
-              />
-              <Stack.Screen name="PaymentForm" component={placeholder('Form screen')} />
-              <Stack.Screen name="DocumentScan" component={placeholder('Scan screen')} />
-            </Stack.Navigator>
-          </app.NavigationContainer>
-        </app.PaperProvider>
-      </app.QueryClientProvider>
-    </app.SafeAreaProvider>,
+  return app.renderApp(
+    <Stack.Navigator>
+      <Stack.Screen
+        name="PaymentDetail"
+        component={app.PaymentDetailScreen as ComponentType}
+        initialParams={{ id: PAYMENT_ID }}
+      />
+      <Stack.Screen name="PaymentForm" component={app.placeholderScreen('Form screen')} />
+      <Stack.Screen name="DocumentScan" component={app.placeholderScreen('Scan screen')} />
+    </Stack.Navigator>,
+    { client },
   );
 }
 
