@@ -1,21 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { theme } from '../../theme/appTheme';
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 
 /** The dashboard tab; its figures arrive with the dashboard screen itself. */
 export function DashboardScreen() {
-  return (
-    <View style={styles.container}>
-      <Text variant="headlineSmall">Dashboard</Text>
-    </View>
-  );
+  return <PlaceholderScreen title="Dashboard" />;
 }
-
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.colors.background,
-  },
-});

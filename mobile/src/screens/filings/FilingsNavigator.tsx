@@ -1,7 +1,5 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { theme } from '../../theme/appTheme';
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 
 export type FilingsStackParamList = {
   FilingList: undefined;
@@ -10,11 +8,7 @@ export type FilingsStackParamList = {
 const Stack = createStackNavigator<FilingsStackParamList>();
 
 function FilingListScreen() {
-  return (
-    <View style={styles.container}>
-      <Text variant="headlineSmall">Filings</Text>
-    </View>
-  );
+  return <PlaceholderScreen title="Filings" />;
 }
 
 /** The filings tab's stack; the list, detail and form screens join it with the filings work. */
@@ -25,12 +19,3 @@ export function FilingsNavigator() {
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.colors.background,
-  },
-});

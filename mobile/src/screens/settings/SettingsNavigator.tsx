@@ -1,7 +1,5 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { theme } from '../../theme/appTheme';
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 
 export type SettingsStackParamList = {
   SettingsMain: undefined;
@@ -10,11 +8,7 @@ export type SettingsStackParamList = {
 const Stack = createStackNavigator<SettingsStackParamList>();
 
 function SettingsMainScreen() {
-  return (
-    <View style={styles.container}>
-      <Text variant="headlineSmall">Settings</Text>
-    </View>
-  );
+  return <PlaceholderScreen title="Settings" />;
 }
 
 /** The settings tab's stack; the settings screens join it with the settings work. */
@@ -25,12 +19,3 @@ export function SettingsNavigator() {
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.colors.background,
-  },
-});
