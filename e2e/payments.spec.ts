@@ -223,13 +223,24 @@ describe('payment requests in the browser', () => {
     const x = box.x + box.width / 2;
     const top = box.y + 60;
     const scrollTop = () => list.evaluate((node) => node.scrollTop);
+    const settledScrollTop = async () => {
+      let last = await scrollTop();
+      for (let i = 0; i < 30; i++) {
+        await app.page.waitForTimeout(100);
+        const now = await scrollTop();
+        if (now === last) return now;
+        last = now;
+      }
+      return last;
+    };
 
     const firstPages = () => queries.filter((query) => query === 'per_page=15&page=1').length;
 
     // Dragging up scrolls the list; dragging down while it is scrolled only scrolls back.
     await finger.drag(x, box.y + box.height - 80, -400);
     await expect.poll(scrollTop).toBeGreaterThan(200);
-    const scrolled = await scrollTop();
+    // A flick keeps scrolling for a moment: measure from where it comes to rest.
+    const scrolled = await settledScrollTop();
     await finger.drag(x, top, 150);
     await expect.poll(scrollTop).toBeLessThan(scrolled - 100);
     expect(firstPages()).toBe(1);
