@@ -16,7 +16,14 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema ?? undefined;
   }
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Numbers are reserved per feature, so a database made before a lower-numbered migration
+  // landed still takes it.
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

@@ -98,6 +98,9 @@ export interface PaymentRequestsTable extends WorkflowRecordColumns {
   submission_ref: string | null;
 }
 
+/** Expense filings: the category travels inside `reason_for_payment`. */
+export type FilingsTable = WorkflowRecordColumns;
+
 export interface DocumentsTable {
   id: Generated<number>;
   tenant_id: number;
@@ -142,6 +145,7 @@ export interface Database {
   option_items: OptionItemsTable;
   record_counters: RecordCountersTable;
   payment_requests: PaymentRequestsTable;
+  filings: FilingsTable;
   documents: DocumentsTable;
   mfa_challenges: MfaChallengesTable;
   password_reset_tokens: PasswordResetTokensTable;
