@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import { CENTS, TIME, createTableWithId } from '../ddl.js';
 
 // Expense filings: the second workflow record kind, with the payment requests' vocabulary
@@ -32,7 +32,7 @@ const columns: Array<[string, ColumnKind, boolean, boolean?]> = [
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  let table = createTableWithId(db, 'filings')
+  let table: CreateTableBuilder<string, string> = createTableWithId(db, 'filings')
     .addColumn('tenant_id', 'integer', (col) =>
       col.notNull().references('tenants.id').onDelete('cascade'),
     )
