@@ -1,5 +1,11 @@
-import { http } from './httpClient';
-import type { ListFilters, PagedList, RecordFields } from './records';
+import {
+  makeRecordApi,
+  type PagedList,
+  type RecordBody,
+  type RecordFields,
+  type RecordListParams,
+  type SavedRecordBody,
+} from './records';
 
 export interface PaymentRequest extends RecordFields {
   submission_ref?: string | null;
@@ -19,50 +25,23 @@ export interface PaymentPayload {
   client_email: string | null;
 }
 
-export type PaymentListParams = Partial<ListFilters> & { page?: number };
-
-export interface PaymentBody {
-  data?: PaymentRequest;
-}
-
-export interface CreatedPaymentBody {
-  data?: { id?: number } & Partial<PaymentRequest>;
-  id?: number;
-}
+export type PaymentListParams = RecordListParams;
+export type PaymentBody = RecordBody<PaymentRequest>;
+export type CreatedPaymentBody = SavedRecordBody<PaymentRequest>;
 
 export const PAYMENTS_PATH = '/payment-requests';
 
-const paymentPath = (id: number | string) => `${PAYMENTS_PATH}/${String(id)}`;
+const paymentsApi = makeRecordApi<PaymentRequest, PaymentPayload>(PAYMENTS_PATH);
 
-export async function getPayments(params?: PaymentListParams): Promise<PagedList<PaymentRequest>> {
-  const result = await http.get(PAYMENTS_PATH, params ? { ...params } : undefined);
-  return result.data as PagedList<PaymentRequest>;
-}
+export const getPayments = (params?: PaymentListParams): Promise<PagedList<PaymentRequest>> =>
+  paymentsApi.list(params);
+export const getPayment = (id: number | string): Promise<PaymentBody> => paymentsApi.get(id);
+export const createPayment = (payload: PaymentPayload): Promise<CreatedPaymentBody> =>
+  paymentsApi.create(payload);
+export const updatePayment = (id: number | string, payload: PaymentPayload): Promise<unknown> =>
+  paymentsApi.update(id, payload);
 
-export async function getPayment(id: number | string): Promise<PaymentBody> {
-  const result = await http.get(paymentPath(id));
-  return result.data as PaymentBody;
-}
-
-export async function createPayment(payload: PaymentPayload): Promise<CreatedPaymentBody> {
-  const result = await http.post(PAYMENTS_PATH, payload);
-  return result.data as CreatedPaymentBody;
-}
-
-export async function updatePayment(
-  id: number | string,
-  payload: PaymentPayload,
-): Promise<unknown> {
-  const result = await http.put(paymentPath(id), payload);
-  return result.data;
-}
-
-async function runAction(id: number | string, action: string): Promise<unknown> {
-  const result = await http.post(`${paymentPath(id)}/${action}`, {});
-  return result.data;
-}
-
-export const submitPayment = (id: number | string) => runAction(id, 'submit');
-export const approvePayment = (id: number | string) => runAction(id, 'approve');
-export const payPayment = (id: number | string) => runAction(id, 'pay');
-export const archivePayment = (id: number | string) => runAction(id, 'archive');
+export const submitPayment = paymentsApi.submit;
+export const approvePayment = paymentsApi.approve;
+export const payPayment = paymentsApi.pay;
+export const archivePayment = paymentsApi.archive;

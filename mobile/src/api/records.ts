@@ -2,6 +2,7 @@
 // their status, the paged list body and the list query.
 
 import type { RecordStatus } from '../constants/constants';
+import { http, type QueryParams } from './httpClient';
 
 export type { RecordStatus };
 
@@ -91,4 +92,49 @@ export function nextPageOf(page: Partial<PagedList<unknown>> | undefined): numbe
   const total = Number(meta.total_pages);
   if (!Number.isFinite(current) || !Number.isFinite(total)) return undefined;
   return current < total ? current + 1 : undefined;
+}
+
+export type RecordListParams = Partial<ListFilters> & { page?: number };
+
+/** The body of a detail request: no `data` means the record does not exist. */
+export interface RecordBody<T> {
+  data?: T;
+}
+
+/** The body of a create or update: the record in `data`, or its bare members. */
+export interface SavedRecordBody<T> {
+  data?: { id?: number } & Partial<T>;
+  id?: number;
+}
+
+/** The REST calls every record kind answers under its own base path. */
+export function makeRecordApi<T, TPayload>(basePath: string) {
+  const recordPath = (id: number | string) => `${basePath}/${String(id)}`;
+  const runAction = (action: string) => async (id: number | string) => {
+    const result = await http.post(`${recordPath(id)}/${action}`, {});
+    return result.data;
+  };
+  return {
+    recordPath,
+    async list(params?: RecordListParams): Promise<PagedList<T>> {
+      const result = await http.get(basePath, params ? { ...params } : undefined);
+      return result.data as PagedList<T>;
+    },
+    async get(id: number | string): Promise<RecordBody<T>> {
+      const result = await http.get(recordPath(id));
+      return result.data as RecordBody<T>;
+    },
+    async create(payload: TPayload, query?: QueryParams): Promise<SavedRecordBody<T>> {
+      const result = await http.post(basePath, payload, query);
+      return result.data as SavedRecordBody<T>;
+    },
+    async update(id: number | string, payload: TPayload | object): Promise<SavedRecordBody<T>> {
+      const result = await http.put(recordPath(id), payload);
+      return result.data as SavedRecordBody<T>;
+    },
+    submit: runAction('submit'),
+    approve: runAction('approve'),
+    pay: runAction('pay'),
+    archive: runAction('archive'),
+  };
 }

@@ -19,6 +19,7 @@ import {
   plainListKey,
   usePagedRecordList,
   useRecordDetail,
+  useRecordAction,
   useRecordMutation,
   type RecordId,
   type RecordListFilters,
@@ -57,24 +58,7 @@ export function useUpdatePayment() {
   );
 }
 
-const actionInvalidations = (id: RecordId) => [
-  paymentKeys.detail(id),
-  paymentKeys.lists(),
-  DASHBOARD_KEY,
-];
-
-export function useSubmitPayment() {
-  return useRecordMutation((id: RecordId) => submitPayment(id), actionInvalidations);
-}
-
-export function useApprovePayment() {
-  return useRecordMutation((id: RecordId) => approvePayment(id), actionInvalidations);
-}
-
-export function usePayPayment() {
-  return useRecordMutation((id: RecordId) => payPayment(id), actionInvalidations);
-}
-
-export function useArchivePayment() {
-  return useRecordMutation((id: RecordId) => archivePayment(id), actionInvalidations);
-}
+export const useSubmitPayment = () => useRecordAction(paymentKeys, submitPayment);
+export const useApprovePayment = () => useRecordAction(paymentKeys, approvePayment);
+export const usePayPayment = () => useRecordAction(paymentKeys, payPayment);
+export const useArchivePayment = () => useRecordAction(paymentKeys, archivePayment);

@@ -108,3 +108,15 @@ export function useRecordMutation<TVars, TResult>(
     },
   });
 }
+
+/** A workflow action (submit, approve, pay, archive): stales the record, the lists and the dashboard. */
+export function useRecordAction<Root extends string>(
+  keys: RecordKeys<Root>,
+  action: (id: RecordId) => Promise<unknown>,
+) {
+  return useRecordMutation(action, (id: RecordId) => [
+    keys.detail(id),
+    keys.lists(),
+    DASHBOARD_KEY,
+  ]);
+}
