@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords.js';
-import { seedDemoIfEmpty } from '../src/seed/demo.js';
+import { demoWorkspace, seedDemoIfEmpty } from '../src/seed/demo.js';
 import { loadWorkspace, validateWorkspace, WorkspaceError } from '../src/seed/workspace.js';
 import { PASSWORD, testUser, twoTenants } from './fixtures.js';
 import { createTestContext, seed, useTestContext } from './support/testContext.js';
@@ -214,6 +214,21 @@ describe('demo workspace', () => {
       expect(await seedDemoIfEmpty(empty.db)).toBeNull();
     } finally {
       await empty.close();
+    }
+  });
+
+  test('stores branch values that read as names, since cards show the value as stored', () => {
+    const demo = demoWorkspace('demo password 1');
+    const branchValues = new Set<string>();
+    for (const tenant of demo.tenants) {
+      for (const option of tenant.options?.branch ?? []) {
+        expect(option.value).toBe(option.label);
+        branchValues.add(option.value);
+      }
+    }
+    expect([...branchValues]).toContain('Cape Town');
+    for (const request of demo.payment_requests ?? []) {
+      expect(branchValues).toContain(request.branch);
     }
   });
 });

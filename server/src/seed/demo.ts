@@ -5,11 +5,11 @@ import { loadWorkspace, type SeedReport, type Workspace } from './workspace.js';
 // After workspace.js: the seed sections import it back, so it must be evaluated first.
 import { generateDemoPaymentRequests } from '../domain/paymentsSeed.js';
 
-const BRANCHES = [
-  { value: 'johannesburg', label: 'Johannesburg' },
-  { value: 'cape_town', label: 'Cape Town' },
-  { value: 'durban', label: 'Durban' },
-];
+// Records show a branch's value as it is stored, so the values read as names.
+const BRANCHES = ['Johannesburg', 'Cape Town', 'Durban'].map((name) => ({
+  value: name,
+  label: name,
+}));
 const CURRENCIES = [
   { value: 'ZAR', label: 'ZAR - South African Rand' },
   { value: 'USD', label: 'USD - US Dollar' },
