@@ -231,6 +231,7 @@ async function sendRequest(
   body: unknown,
   params: QueryParams | undefined,
   timeoutMs: number,
+  extraHeaders?: Record<string, string>,
 ): Promise<HttpResult> {
   const { accessToken, tenantKey } = useAuthStore.getState();
   const url = buildUrl(path, params);
@@ -238,7 +239,7 @@ async function sendRequest(
     `[HTTP] ${method} ${url} | auth=${accessToken ? 'yes' : 'NO'} | tenant=${tenantKey || 'NONE'}`,
   );
   const hasBody = body !== undefined && body !== null;
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...extraHeaders, Accept: 'application/json' };
   if (hasBody) headers['Content-Type'] = 'application/json';
   addCredentials(url, headers, accessToken, tenantKey);
 
@@ -274,9 +275,10 @@ async function requestWithRefresh(
   body: unknown,
   params: QueryParams | undefined,
   timeoutMs: number = timeouts.request,
+  extraHeaders?: Record<string, string>,
 ): Promise<HttpResult> {
   try {
-    return await sendRequest(method, path, body, params, timeoutMs);
+    return await sendRequest(method, path, body, params, timeoutMs, extraHeaders);
   } catch (err) {
     const refreshable =
       isUnauthorized(err) &&
@@ -287,7 +289,7 @@ async function requestWithRefresh(
     const token = await refreshAccessToken();
     if (!token) throw err;
     console.info('[HTTP] Retrying request with new token...');
-    return sendRequest(method, path, body, params, timeoutMs);
+    return sendRequest(method, path, body, params, timeoutMs, extraHeaders);
   }
 }
 
@@ -408,8 +410,16 @@ export const http = {
   get<T = unknown>(path: string, params?: QueryParams): Promise<HttpResult<T>> {
     return requestWithRefresh('GET', path, undefined, params) as Promise<HttpResult<T>>;
   },
-  post<T = unknown>(path: string, body?: unknown, params?: QueryParams): Promise<HttpResult<T>> {
-    return requestWithRefresh('POST', path, body, params) as Promise<HttpResult<T>>;
+  /** `headers` adds request headers of the caller's own (an idempotency key, say). */
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    params?: QueryParams,
+    headers?: Record<string, string>,
+  ): Promise<HttpResult<T>> {
+    return requestWithRefresh('POST', path, body, params, undefined, headers) as Promise<
+      HttpResult<T>
+    >;
   },
   put<T = unknown>(path: string, body?: unknown): Promise<HttpResult<T>> {
     return requestWithRefresh('PUT', path, body, undefined) as Promise<HttpResult<T>>;

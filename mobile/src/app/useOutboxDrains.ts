@@ -8,6 +8,25 @@ export function drainedText(count: number): string {
   return count === 1 ? '1 queued filing submitted' : `${count} queued filings submitted`;
 }
 
+export function givenUpText(count: number): string {
+  return count === 1
+    ? '1 queued filing could not be sent'
+    : `${count} queued filings could not be sent`;
+}
+
+/** What a drain tells the user: its sends, and any entries that are no longer tried. */
+export function drainReport(
+  result: DrainResult,
+): { message: string; type: 'success' | 'error' } | null {
+  const givenUp = result.givenUp ?? 0;
+  if (givenUp > 0) {
+    const sent = result.succeeded > 0 ? `${drainedText(result.succeeded)}; ` : '';
+    return { message: sent + givenUpText(givenUp), type: 'error' };
+  }
+  if (result.succeeded > 0) return { message: drainedText(result.succeeded), type: 'success' };
+  return null;
+}
+
 /**
  * Drains the outbox once the stored session has been restored, and again each time the app
  * comes back to the foreground. Drains are started, not awaited: the outbox itself skips one
@@ -25,9 +44,8 @@ export function useOutboxDrains(drain: () => Promise<DrainResult> = drainOutbox)
       .then(drain)
       .then(
         (result) => {
-          if (result.succeeded > 0 && mounted.current) {
-            showSnackbar(drainedText(result.succeeded), 'success');
-          }
+          const report = drainReport(result);
+          if (report && mounted.current) showSnackbar(report.message, report.type);
         },
         (error: unknown) => {
           console.warn('[App] Outbox drain failed:', error);

@@ -1,12 +1,314 @@
-/** What one drain of the outbox reports to the app root. */
+// Filing work left unfinished for want of a connection, kept on the device and sent later.
+// A queued filing must reach the service exactly once with its receipt, so:
+// - every change of the stored list runs one at a time and re-reads the list first;
+// - a list that cannot be read is never taken for an empty one and written over;
+// - each create carries the entry's id as its idempotency key, and the entry becomes an update
+//   of the new filing as soon as the create has succeeded, before the receipt goes up;
+// - only refusals by the service count toward the attempt limit, never a missing connection.
+import { createFilingOnce, updateFiling, uploadFilingDocument } from '../api/filingsApi';
+import type { FilingPayload } from '../api/filingsApi';
+import type { RecordId } from '../queries/recordQueries';
+import { useAuthStore } from '../store/authStore';
+import { readItemStrict, writeItemStrict } from '../utils/storage';
+import { deletePhoto, persistPhoto, photoUploadAddress } from './photoStore';
+
+export const OUTBOX_STORAGE_KEY = 'olvanta:outbox:v1';
+/** Where an outbox value that does not parse is kept, followed by ":" and the time it was found. */
+export const OUTBOX_BACKUP_KEY_PREFIX = 'olvanta:outbox:v1:unreadable';
+export const OUTBOX_MAX_ATTEMPTS = 8;
+
+export type OutboxEntryType = 'filing-create' | 'filing-update';
+
+export interface OutboxEntry {
+  id: string;
+  type: OutboxEntryType;
+  createdAt: number;
+  attempts: number;
+  lastError: string | null;
+  lastAttemptAt: number | null;
+  filingId?: RecordId;
+  payload: FilingPayload | Record<string, never>;
+  photoFilePath: string | null;
+  /** The organisation and user the entry was made under; only they send it. */
+  tenantKey: string | null;
+  userId: RecordId | null;
+}
+
+export interface EnqueueRequest {
+  type: OutboxEntryType;
+  filingId?: RecordId;
+  payload: FilingPayload | Record<string, never>;
+  photoSourcePath?: string | null;
+}
+
 export interface DrainResult {
   succeeded: number;
   failed: number;
   remaining: number;
   skipped: boolean;
+  /** The signed-in user's entries that reached the attempt limit and are no longer sent. */
+  givenUp?: number;
 }
 
-/** Sends the queued entries; until the outbox lands there is nothing to send. */
+export type OutboxListener = (count: number) => void;
+
+const listeners = new Set<OutboxListener>();
+let draining = false;
+let lockTail: Promise<unknown> = Promise.resolve();
+
+/** Runs `work` after every earlier change of the stored list has ended. */
+function locked<T>(work: () => Promise<T>): Promise<T> {
+  const run = lockTail.then(work, work);
+  lockTail = run.catch(() => undefined);
+  return run;
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (!value || typeof value !== 'object') return false;
+  const entry = value as Partial<OutboxEntry>;
+  return (
+    typeof entry.id === 'string' &&
+    (entry.type === 'filing-create' || entry.type === 'filing-update') &&
+    typeof entry.attempts === 'number'
+  );
+}
+
+/**
+ * The stored list as it is, foreign or unknown items included. A read that fails rejects; a value
+ * that does not parse as a list is first copied under a backup key, and only then reads as empty.
+ */
+async function readStored(): Promise<unknown[]> {
+  const text = await readItemStrict(OUTBOX_STORAGE_KEY);
+  if (text === undefined || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (Array.isArray(parsed)) return parsed as unknown[];
+  await writeItemStrict(`${OUTBOX_BACKUP_KEY_PREFIX}:${String(Date.now())}`, text);
+  console.warn('[Outbox] Stored outbox was unreadable; kept it under a backup key');
+  return [];
+}
+
+const writeStored = (items: unknown[]) =>
+  writeItemStrict(OUTBOX_STORAGE_KEY, JSON.stringify(items));
+
+/** Re-reads the list and writes back what `change` makes of it. */
+function changeStored(change: (items: unknown[]) => unknown[]): Promise<unknown[]> {
+  return locked(async () => {
+    const next = change(await readStored());
+    await writeStored(next);
+    return next;
+  });
+}
+
+function notify(count: number): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(count);
+    } catch {
+      // A failing listener must not stop the others.
+    }
+  }
+}
+
+function newEntryId(now: number): string {
+  let random = '';
+  while (random.length < 6) random += Math.random().toString(36).slice(2);
+  return `ob_${String(now)}_${random.slice(0, 6)}`;
+}
+
+export async function getOutboxEntries(): Promise<OutboxEntry[]> {
+  return (await locked(readStored)).filter(isEntry);
+}
+
+export async function outboxCount(): Promise<number> {
+  return (await getOutboxEntries()).length;
+}
+
+/** The photos that stored entries still need, whoever made them. */
+export async function outboxPhotoPaths(): Promise<string[]> {
+  return (await getOutboxEntries()).flatMap((e) => (e.photoFilePath ? [e.photoFilePath] : []));
+}
+
+export function subscribeOutbox(listener: OutboxListener): () => void {
+  listeners.add(listener);
+  outboxCount().then(
+    (count) => {
+      if (!listeners.has(listener)) return;
+      try {
+        listener(count);
+      } catch {
+        // Ignored like every other listener failure.
+      }
+    },
+    () => undefined,
+  );
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Queues filing work; rejects when it could not be stored, so the caller keeps its draft. */
+export async function enqueueFiling(request: EnqueueRequest): Promise<OutboxEntry> {
+  let photoFilePath: string | null = null;
+  let copied = false;
+  if (request.photoSourcePath) {
+    try {
+      photoFilePath = (await persistPhoto(request.photoSourcePath)).filePath;
+      copied = true;
+    } catch (err) {
+      console.warn('[Outbox] Failed to persist photo, using source path:', err);
+      photoFilePath = request.photoSourcePath;
+    }
+  }
+  const { user, tenantKey } = useAuthStore.getState();
+  const now = Date.now();
+  const entry: OutboxEntry = {
+    id: newEntryId(now),
+    type: request.type,
+    createdAt: now,
+    attempts: 0,
+    lastError: null,
+    lastAttemptAt: null,
+    ...(request.filingId !== undefined ? { filingId: request.filingId } : {}),
+    payload: request.payload,
+    photoFilePath,
+    tenantKey: tenantKey ?? null,
+    userId: user?.id ?? null,
+  };
+  let stored: unknown[];
+  try {
+    stored = await changeStored((items) => [...items, entry]);
+  } catch (err) {
+    if (copied && photoFilePath) await deletePhoto(photoFilePath);
+    throw err;
+  }
+  notify(stored.filter(isEntry).length);
+  return entry;
+}
+
+/** No connection, or no answer in time: worth trying again later without counting it. */
+export function isNetworkLike(err: unknown): boolean {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (e.code === 'ERR_NETWORK') return true;
+  const text = typeof e.message === 'string' ? e.message : String(err);
+  return /network|timed out/i.test(text);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
+/** The new filing's id: the answer's `data.id`, else its own `id`. */
+export function savedIdOf(body: unknown): RecordId | undefined {
+  const answer = (body ?? {}) as { data?: { id?: unknown }; id?: unknown };
+  const id = answer.data?.id ?? answer.id;
+  return (typeof id === 'number' && id !== 0) || (typeof id === 'string' && id !== '')
+    ? id
+    : undefined;
+}
+
+interface SessionOwner {
+  userId: string;
+  tenantKey: string | null;
+}
+
+function currentOwner(): SessionOwner | null {
+  const { isAuthenticated, user, tenantKey } = useAuthStore.getState();
+  if (!isAuthenticated || !user) return null;
+  return { userId: String(user.id), tenantKey: tenantKey ?? null };
+}
+
+const sameOwner = (a: SessionOwner | null, b: SessionOwner | null) =>
+  a !== null && b !== null && a.userId === b.userId && a.tenantKey === b.tenantKey;
+
+const ownedBy = (entry: OutboxEntry, owner: SessionOwner) =>
+  entry.userId !== null &&
+  entry.userId !== undefined &&
+  String(entry.userId) === owner.userId &&
+  (entry.tenantKey ?? null) === owner.tenantKey;
+
+const replaceEntry = (id: string, update: (entry: OutboxEntry) => OutboxEntry) =>
+  changeStored((items) =>
+    items.map((item) => (isEntry(item) && item.id === id ? update(item) : item)),
+  );
+
+/** Sends one entry: create or update, then its photo. Rejects with the first failure. */
+async function sendEntry(entry: OutboxEntry): Promise<void> {
+  let target = entry.filingId;
+  if (entry.type === 'filing-create') {
+    const body = await createFilingOnce(entry.payload as FilingPayload, entry.id);
+    target = savedIdOf(body);
+    if (target === undefined) throw new Error('The service answered the create without an id');
+    const filingId = target;
+    // From here on the filing exists: a later try must update it, never create it again.
+    if (entry.photoFilePath) {
+      await replaceEntry(entry.id, (stored) => ({
+        ...stored,
+        type: 'filing-update',
+        filingId,
+        payload: {},
+      }));
+    }
+  } else {
+    if (target === undefined) throw new Error('The queued update names no filing');
+    await updateFiling(target, entry.payload);
+  }
+  if (entry.photoFilePath) {
+    const path = entry.photoFilePath;
+    const address = path.startsWith('http') ? path : await photoUploadAddress(path);
+    await uploadFilingDocument(target, address, 'camera');
+  }
+}
+
+/** Sends the signed-in user's queued entries of the current organisation, oldest first. */
 export async function drainOutbox(): Promise<DrainResult> {
-  return { succeeded: 0, failed: 0, remaining: 0, skipped: false };
+  if (draining) return { succeeded: 0, failed: 0, remaining: 0, skipped: true };
+  const owner = currentOwner();
+  if (!owner) {
+    const remaining = await outboxCount().catch(() => 0);
+    return { succeeded: 0, failed: 0, remaining, skipped: true };
+  }
+  draining = true;
+  let succeeded = 0;
+  let failed = 0;
+  try {
+    const snapshot = await getOutboxEntries();
+    for (const entry of snapshot) {
+      if (!sameOwner(owner, currentOwner())) break;
+      if (!ownedBy(entry, owner) || entry.attempts >= OUTBOX_MAX_ATTEMPTS) continue;
+      try {
+        await sendEntry(entry);
+      } catch (err) {
+        // A session that ended mid-send says nothing about the entry: leave it for its owner.
+        if (!sameOwner(owner, currentOwner())) break;
+        failed += 1;
+        const networkLike = isNetworkLike(err);
+        await replaceEntry(entry.id, (stored) => ({
+          ...stored,
+          attempts: stored.attempts + (networkLike ? 0 : 1),
+          lastError: messageOf(err),
+          lastAttemptAt: Date.now(),
+        }));
+        if (networkLike) break;
+        continue;
+      }
+      await changeStored((items) => items.filter((item) => !isEntry(item) || item.id !== entry.id));
+      if (entry.photoFilePath) await deletePhoto(entry.photoFilePath);
+      succeeded += 1;
+    }
+  } finally {
+    draining = false;
+  }
+  const entries = await getOutboxEntries();
+  const givenUp = entries.filter(
+    (e) => ownedBy(e, owner) && e.attempts >= OUTBOX_MAX_ATTEMPTS,
+  ).length;
+  notify(entries.length);
+  return { succeeded, failed, remaining: entries.length, skipped: false, givenUp };
 }

@@ -52,3 +52,16 @@ export async function deleteItemAsync(key: string): Promise<void> {
     // Storage failures never reach callers.
   }
 }
+
+/**
+ * Like `getItemAsync`, but a failed read rejects instead of reading as absent: for callers that
+ * must not take an unreadable value for an empty one and write over it.
+ */
+export async function readItemStrict(key: string): Promise<string | undefined> {
+  return (await backend.get(key)) ?? undefined;
+}
+
+/** Like `setItemAsync`, but a failed write rejects, so the caller can tell the user. */
+export async function writeItemStrict(key: string, value: string): Promise<void> {
+  await backend.set(key, value);
+}
