@@ -4,7 +4,7 @@ import { nowIso } from '../db/time.js';
 import type { BlobStore, StoredBlob } from '../files/blobStore.js';
 import { conflict, notFound, unsupportedMediaType } from '../http/errors.js';
 import { inTransaction, type RecordKind, type Viewer } from './records.js';
-import { getVisibleRecord, holdDraft } from './recordsStore.js';
+import { getVisibleRecord, holdStatus } from './recordsStore.js';
 import { cleanFileName, sniffContentType } from './documentsContent.js';
 import { isEditable } from './workflow.js';
 
@@ -68,15 +68,15 @@ export async function listRecordDocuments(
     .execute();
 }
 
-function notDraftForAdding(kind: RecordKind) {
-  return conflict(`Documents can only be added to draft ${kind.rules.nounPlural}.`);
+function closedForAdding(kind: RecordKind) {
+  return conflict(kind.documentsClosedMessage);
 }
 
 function notDraftForDeleting(kind: RecordKind) {
   return conflict(`Documents can only be deleted from draft ${kind.rules.nounPlural}.`);
 }
 
-/** The record that documents are added to: visible to the viewer and still a draft. */
+/** The record that documents are added to: visible to the viewer and open to them by the kind's rule. */
 export async function getRecordForNewDocument(
   db: Kysely<Database>,
   kind: RecordKind,
@@ -84,7 +84,7 @@ export async function getRecordForNewDocument(
   recordId: number,
 ) {
   const record = await getVisibleRecord(db, kind, viewer, recordId);
-  if (!isEditable(record)) throw notDraftForAdding(kind);
+  if (!kind.mayAddDocument(record, viewer)) throw closedForAdding(kind);
   return record;
 }
 
@@ -98,7 +98,7 @@ export interface NewDocument {
 
 /**
  * Keeps an uploaded blob as a document of the record. The content decides the type; a blob
- * that is no accepted kind, or a record that stopped being a draft meanwhile, is refused and
+ * that is no accepted kind, or a record that changed status meanwhile, is refused and
  * the blob removed.
  */
 export async function addDocument(
@@ -113,8 +113,10 @@ export async function addDocument(
     if (!type) throw unsupportedMediaType(UNSUPPORTED_TYPE_MESSAGE);
     const ocrText = upload.ocrText === undefined || upload.ocrText === '' ? null : upload.ocrText;
     return await inTransaction(deps.db, async (trx) => {
-      await getRecordForNewDocument(trx, kind, viewer, recordId);
-      if (!(await holdDraft(trx, kind, viewer, recordId))) throw notDraftForAdding(kind);
+      const record = await getRecordForNewDocument(trx, kind, viewer, recordId);
+      if (!(await holdStatus(trx, kind, viewer, recordId, record.status))) {
+        throw closedForAdding(kind);
+      }
       return trx
         .insertInto('documents')
         .values({
@@ -190,7 +192,7 @@ export async function deleteDocument(
   const row = await inTransaction(deps.db, async (trx) => {
     const doc = await getVisibleDocument(trx, kind, viewer, documentId);
     const record = await getVisibleRecord(trx, kind, viewer, doc.owner_id);
-    if (!isEditable(record) || !(await holdDraft(trx, kind, viewer, record.id))) {
+    if (!isEditable(record) || !(await holdStatus(trx, kind, viewer, record.id, 'draft'))) {
       throw notDraftForDeleting(kind);
     }
     await trx

@@ -1,4 +1,5 @@
 import type { RecordKind } from './records.js';
+import { isEditable } from './workflow.js';
 
 /** Payment requests: nobody approves a request that they created, admins included. */
 export const paymentKind: RecordKind = {
@@ -13,4 +14,7 @@ export const paymentKind: RecordKind = {
   counterName: 'payment_request',
   submissionRefPrefix: 'SUB',
   notFoundMessage: 'Payment request not found.',
+  emptyUpdateKeepsRecord: false,
+  mayAddDocument: (record) => isEditable(record),
+  documentsClosedMessage: 'Documents can only be added to draft payment requests.',
 };

@@ -1,12 +1,12 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, PaymentRequestsTable } from '../db/schema.js';
-import type { RecordStatus, WorkflowRules } from './workflow.js';
+import type { RecordStatus, WorkflowRules, WorkflowSubject } from './workflow.js';
 
 // The pieces every workflow record kind (payment requests, filings) shares: how a kind is
 // described, the row and wire shapes, and the conversions between them.
 
 /** The record tables that the shared machinery serves. */
-export type RecordTableName = 'payment_requests';
+export type RecordTableName = 'payment_requests' | 'filings';
 
 /** The shared machinery's view of the database: every record table looks like this one. */
 export interface RecordDatabase {
@@ -31,6 +31,15 @@ export interface RecordKind {
   submissionRefPrefix?: string;
   /** "Payment request not found." */
   notFoundMessage: string;
+  /**
+   * Whether an update with an empty body answers the record unchanged in any status (the
+   * filing outbox sends one before a late receipt) instead of refusing it as incomplete.
+   */
+  emptyUpdateKeepsRecord: boolean;
+  /** Whether `viewer` may add a document to `record` in its current status. */
+  mayAddDocument(record: WorkflowSubject, viewer: Viewer): boolean;
+  /** The refusal when `mayAddDocument` says no. */
+  documentsClosedMessage: string;
 }
 
 export interface Viewer {

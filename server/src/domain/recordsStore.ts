@@ -346,22 +346,23 @@ export async function forceStatus(
 }
 
 /**
- * Inside a transaction: makes sure the record is still a draft and holds it so until the
+ * Inside a transaction: makes sure the record is still in `status` and holds it so until the
  * transaction ends (a status-guarded write takes the row lock), so a document cannot be
- * added to or removed from a record that is being submitted at the same moment.
+ * added to or removed from a record that is being moved on at the same moment.
  */
-export async function holdDraft(
+export async function holdStatus(
   trx: Kysely<Database>,
   kind: RecordKind,
   viewer: Viewer,
   id: number,
+  status: RecordStatus,
 ): Promise<boolean> {
   const held = await recordsDb(trx)
     .updateTable(recordTable(kind))
     .set({ updated_at: nowIso() })
     .where('tenant_id', '=', viewer.tenantId)
     .where('id', '=', id)
-    .where('status', '=', 'draft')
+    .where('status', '=', status)
     .executeTakeFirst();
   return Number(held.numUpdatedRows) === 1;
 }

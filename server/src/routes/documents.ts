@@ -9,5 +9,8 @@ export default async function documentsRoutes(app: FastifyInstance): Promise<voi
     basePath: '/payment-requests',
     documentsPath: '/documents',
     blobs: createBlobStore(app.config.dataDir),
+    uploads: ['scan', 'file'],
+    manage: true,
+    fileRoutes: ['download', 'preview'],
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Mailer } from '../auth/mailer.js';
 import authRoutes from './auth.js';
 import documentsRoutes from './documents.js';
+import filingsRoutes from './filings.js';
 import healthRoutes from './health.js';
 import optionsRoutes from './options.js';
 import paymentsRoutes from './payments.js';
@@ -21,4 +22,5 @@ export async function registerRoutes(app: FastifyInstance, opts: RoutesOptions):
   await app.register(authRoutes, { mailer: opts.mailer });
   await app.register(paymentsRoutes);
   await app.register(documentsRoutes);
+  await app.register(filingsRoutes);
 }

@@ -37,6 +37,12 @@ export interface RecordDocumentRoutesOptions {
   /** "/documents": the per-document routes. */
   documentsPath: string;
   blobs: BlobStore;
+  /** The upload routes: "scan" (`image`, OCR text, scan source) and "file" (`document`). */
+  uploads: ReadonlyArray<'scan' | 'file'>;
+  /** The per-document routes besides the file routes: deletion and the OCR text. */
+  manage: boolean;
+  /** The file routes: "download" and "preview" (an inline link). */
+  fileRoutes: ReadonlyArray<'download' | 'preview'>;
 }
 
 const LINK_INVALID = 'This document link is invalid or has expired.';
@@ -108,8 +114,9 @@ function parseScanSource(value: string | undefined): ScanSource {
 
 export function registerRecordDocumentRoutes(
   app: FastifyInstance,
-  { kind, basePath, documentsPath, blobs }: RecordDocumentRoutesOptions,
+  options: RecordDocumentRoutesOptions,
 ) {
+  const { kind, basePath, blobs, uploads } = options;
   const maxBytes = app.config.maxUploadBytes;
 
   app.get<{ Params: { id: number } }>(
@@ -150,19 +157,16 @@ export function registerRecordDocumentRoutes(
     return reply.status(201).send({ data: toWireDocument(row) });
   }
 
-  app.post<{ Params: { id: number } }>(
-    `${basePath}/:id/documents/scan`,
-    { onRequest: app.requireMember, schema: { params: idParamsSchema } },
-    (request, reply) => upload(request, reply, 'image', true),
-  );
+  for (const form of uploads) {
+    const scan = form === 'scan';
+    app.post<{ Params: { id: number } }>(
+      `${basePath}/:id/documents${scan ? '/scan' : ''}`,
+      { onRequest: app.requireMember, schema: { params: idParamsSchema } },
+      (request, reply) => upload(request, reply, scan ? 'image' : 'document', scan),
+    );
+  }
 
-  app.post<{ Params: { id: number } }>(
-    `${basePath}/:id/documents`,
-    { onRequest: app.requireMember, schema: { params: idParamsSchema } },
-    (request, reply) => upload(request, reply, 'document', false),
-  );
-
-  registerDocumentRoutes(app, { kind, documentsPath, blobs });
+  registerDocumentRoutes(app, options);
 }
 
 interface FileQuery {
@@ -192,27 +196,11 @@ type FileAccess =
 
 function registerDocumentRoutes(
   app: FastifyInstance,
-  { kind, documentsPath, blobs }: Omit<RecordDocumentRoutesOptions, 'basePath'>,
+  { kind, documentsPath, blobs, manage, fileRoutes }: RecordDocumentRoutesOptions,
 ) {
   const itemPath = `${documentsPath}/:id`;
 
-  app.delete<{ Params: { id: number } }>(
-    itemPath,
-    { onRequest: app.requireMember, schema: { params: idParamsSchema } },
-    async (request, reply) => {
-      await deleteDocument({ db: app.db, blobs }, kind, viewerOf(request), request.params.id);
-      return reply.status(204).send();
-    },
-  );
-
-  app.get<{ Params: { id: number } }>(
-    `${itemPath}/ocr`,
-    { onRequest: app.requireMember, schema: { params: idParamsSchema } },
-    async (request) => {
-      const doc = await getVisibleDocument(app.db, kind, viewerOf(request), request.params.id);
-      return { data: { ocr_text: doc.ocr_text, has_ocr: Number(doc.has_ocr) === 1 } };
-    },
-  );
+  if (manage) registerManageRoutes(app, kind, itemPath, blobs);
 
   /**
    * Who asks for a file, in order: a bearer header (the app itself), a signed link, or an
@@ -268,7 +256,7 @@ function registerDocumentRoutes(
       .send(stream);
   }
 
-  for (const route of ['download', 'preview'] as const) {
+  for (const route of fileRoutes) {
     app.get<{ Params: { id: number }; Querystring: FileQuery }>(
       `${itemPath}/${route}`,
       {
@@ -301,4 +289,30 @@ function registerDocumentRoutes(
       },
     );
   }
+}
+
+/** Deleting a document and reading its OCR text. */
+function registerManageRoutes(
+  app: FastifyInstance,
+  kind: RecordKind,
+  itemPath: string,
+  blobs: BlobStore,
+) {
+  app.delete<{ Params: { id: number } }>(
+    itemPath,
+    { onRequest: app.requireMember, schema: { params: idParamsSchema } },
+    async (request, reply) => {
+      await deleteDocument({ db: app.db, blobs }, kind, viewerOf(request), request.params.id);
+      return reply.status(204).send();
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    `${itemPath}/ocr`,
+    { onRequest: app.requireMember, schema: { params: idParamsSchema } },
+    async (request) => {
+      const doc = await getVisibleDocument(app.db, kind, viewerOf(request), request.params.id);
+      return { data: { ocr_text: doc.ocr_text, has_ocr: Number(doc.has_ocr) === 1 } };
+    },
+  );
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Member } from '../../http/authenticate.js';
 import { toWireRecord, type RecordKind, type Viewer } from '../../domain/records.js';
 import {
@@ -50,6 +50,41 @@ export function viewerOf(request: FastifyRequest): Viewer {
   return viewerFromMember(request.member);
 }
 
+interface CreateQuery {
+  force?: string;
+}
+
+const createQuerySchema = {
+  type: 'object',
+  properties: { force: { type: 'string', maxLength: 10 } },
+} as const;
+
+function isEmptyObject(body: unknown): boolean {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    !Array.isArray(body) &&
+    Object.keys(body).length === 0
+  );
+}
+
+/**
+ * The create of a record kind, one function so that hooks (such as a repeat-request guard)
+ * can sit in front of it. `force=true` creates even when a live record looks the same.
+ */
+export function createRecordHandler(app: FastifyInstance, kind: RecordKind) {
+  return async (
+    request: FastifyRequest<{ Body: RecordPayloadBody; Querystring: CreateQuery }>,
+    reply: FastifyReply,
+  ) => {
+    const input = readRecordInput(request.body);
+    const row = await createRecord(app.db, kind, viewerOf(request), input, {
+      force: request.query.force === 'true',
+    });
+    return reply.status(201).send({ data: toWireRecord(kind, row) });
+  };
+}
+
 export interface RecordRoutesOptions {
   kind: RecordKind;
   /** "/payment-requests" */
@@ -80,33 +115,32 @@ export function registerRecordRoutes(
     },
   );
 
-  app.post<{ Body: RecordPayloadBody; Querystring: { force?: string } }>(
+  app.post<{ Body: RecordPayloadBody; Querystring: CreateQuery }>(
     basePath,
     {
       onRequest: app.requireMember,
-      schema: {
-        body: recordPayloadSchema,
-        querystring: { type: 'object', properties: { force: { type: 'string', maxLength: 10 } } },
-      },
+      schema: { body: recordPayloadSchema, querystring: createQuerySchema },
     },
-    async (request, reply) => {
-      const input = readRecordInput(request.body);
-      const row = await createRecord(app.db, kind, viewerOf(request), input, {
-        force: request.query.force === 'true',
-      });
-      return reply.status(201).send({ data: toWireRecord(kind, row) });
-    },
+    createRecordHandler(app, kind),
   );
 
-  app.put<{ Params: { id: number }; Body: RecordPayloadBody }>(
+  app.put<{ Params: { id: number }; Body: RecordPayloadBody | Record<string, never> }>(
     itemPath,
     {
       onRequest: app.requireMember,
       schema: { params: idParamsSchema, body: recordPayloadSchema },
+      // The handler decides: an empty body is no error for kinds that keep the record on it.
+      attachValidation: kind.emptyUpdateKeepsRecord,
     },
     async (request) => {
-      const input = readRecordInput(request.body);
-      const row = await updateRecord(app.db, kind, viewerOf(request), request.params.id, input);
+      const viewer = viewerOf(request);
+      const { id } = request.params;
+      if (request.validationError) {
+        if (!isEmptyObject(request.body)) throw request.validationError;
+        return { data: toWireRecord(kind, await getVisibleRecord(app.db, kind, viewer, id)) };
+      }
+      const input = readRecordInput(request.body as RecordPayloadBody);
+      const row = await updateRecord(app.db, kind, viewer, id, input);
       return { data: toWireRecord(kind, row) };
     },
   );

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { filingKind } from '../domain/filings.js';
+import { createBlobStore } from '../files/blobStore.js';
+import { registerRecordDocumentRoutes } from './records/recordDocumentRoutes.js';
+import { registerRecordRoutes } from './records/recordRoutes.js';
+
+// Filings and their receipts: receipts arrive as scans and are only ever downloaded.
+export default async function filingsRoutes(app: FastifyInstance): Promise<void> {
+  registerRecordRoutes(app, { kind: filingKind, basePath: '/filings' });
+  registerRecordDocumentRoutes(app, {
+    kind: filingKind,
+    basePath: '/filings',
+    documentsPath: '/filing-documents',
+    blobs: createBlobStore(app.config.dataDir),
+    uploads: ['scan'],
+    manage: false,
+    fileRoutes: ['download'],
+  });
+}
