@@ -12,7 +12,8 @@ const args = process.argv.slice(2);
 const outDirAt = args.indexOf('--outDir');
 const outDir = outDirAt >= 0 ? resolve(mobileDir, args[outDirAt + 1]) : join(mobileDir, 'dist');
 const settings = {
-  APP_DOMAIN: process.env.APP_DOMAIN || 'localhost:8080',
+  // Empty: the web app talks to the origin that serves it.
+  APP_DOMAIN: process.env.APP_DOMAIN ?? '',
   APP_SCHEME: process.env.APP_SCHEME || 'https',
 };
 

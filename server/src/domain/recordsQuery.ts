@@ -1,4 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { isPostgres } from '../db/ddl.js';
+import { searchIndexTable } from '../db/migrations/007_search.js';
 import type { Database } from '../db/schema.js';
 import {
   SEARCH_SEPARATOR,
@@ -53,7 +55,8 @@ export function visibleTo(viewer: Viewer) {
       : eb.lit(true);
 }
 
-function filtered(base: RecordQuery, viewer: Viewer, query: ListQuery): RecordQuery {
+/** Narrows `base` to the tenant's records that `viewer` may see and that match `query`. */
+export function filtered(base: RecordQuery, viewer: Viewer, query: ListQuery): RecordQuery {
   let q = base.where('tenant_id', '=', viewer.tenantId);
   if (seesOwnRecordsOnly(viewer.role)) q = q.where(visibleTo(viewer));
   if (query.status !== undefined) q = q.where('status', '=', query.status);
@@ -64,6 +67,29 @@ function filtered(base: RecordQuery, viewer: Viewer, query: ListQuery): RecordQu
     q = q.where(sql<boolean>`search_text like ${containsPattern(term)} escape ${'\\'}`);
   }
   return q;
+}
+
+/** Trigram indexes find only terms of at least three characters. */
+const MIN_INDEXED_TERM = 3;
+
+/** The FTS5 phrase that matches `term` as a substring of trigram-indexed text. */
+export function trigramPhrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
+}
+
+/**
+ * `filtered` over a kind's table. The LIKE decides a search on both dialects; PostgreSQL's
+ * trigram index serves that LIKE itself, while on SQLite the FTS5 trigram table first narrows
+ * the rows to those holding the term, so the LIKE checks only those.
+ */
+function listed(db: Kysely<Database>, kind: RecordKind, viewer: Viewer, query: ListQuery) {
+  const q = filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query);
+  const term = normaliseSearch(query.search);
+  if (term === undefined || isPostgres(db) || [...term].length < MIN_INDEXED_TERM) return q;
+  const fts = sql.id(searchIndexTable(kind.table));
+  return q.where(
+    sql<boolean>`id in (select rowid from ${fts} where ${fts} match ${trigramPhrase(term)})`,
+  );
 }
 
 function paging(query: ListQuery): { perPage: number; page: number } {
@@ -81,7 +107,7 @@ export function listRecordsQuery(
   query: ListQuery,
 ) {
   const { perPage, page } = paging(query);
-  return filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query)
+  return listed(db, kind, viewer, query)
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -96,9 +122,7 @@ export function countRecordsQuery(
   viewer: Viewer,
   query: ListQuery,
 ) {
-  return filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query).select((eb) =>
-    eb.fn.countAll<number>().as('total'),
-  );
+  return listed(db, kind, viewer, query).select((eb) => eb.fn.countAll<number>().as('total'));
 }
 
 /** One page of the tenant's records visible to `viewer`, with the paging figures. */

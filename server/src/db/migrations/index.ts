@@ -3,6 +3,7 @@ import * as m001 from './001_core.js';
 import * as m002 from './002_payments.js';
 import * as m003 from './003_documents.js';
 import * as m004 from './004_filings.js';
+import * as m007 from './007_search.js';
 import * as m010 from './010_sign_in.js';
 
 /** Every migration in the order it runs; add new ones at the end. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_payments': m002,
   '003_documents': m003,
   '004_filings': m004,
+  '007_search': m007,
   '010_sign_in': m010,
 };
