@@ -52,7 +52,7 @@ export default defineConfig(({ mode }) => ({
     // app's modules; a build takes the domain and scheme from its environment.
     __APP_DOMAIN__: isVitest
       ? '(globalThis.__OLVANTA_TEST_DOMAIN__ ?? "localhost:8080")'
-      : JSON.stringify(process.env.APP_DOMAIN || 'localhost:8080'),
+      : JSON.stringify(process.env.APP_DOMAIN ?? ''),
     __APP_SCHEME__: isVitest ? '"http"' : JSON.stringify(process.env.APP_SCHEME || 'https'),
   },
   optimizeDeps: {

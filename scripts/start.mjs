@@ -1,12 +1,14 @@
 // One command for a newcomer: build the web app when it is missing or stale, then run the
-// service with the demo workspace (seeded into an empty database) on http://localhost:8080.
+// service with the demo workspace (seeded into an empty database) on port 8080. The web app is
+// built without a domain unless APP_DOMAIN is set, so it calls the origin it is opened at
+// (localhost, 127.0.0.1 or a LAN address alike); the service prints the address to open.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const port = process.env.PORT ?? '8080';
 const buildEnv = {
-  APP_DOMAIN: process.env.APP_DOMAIN ?? `localhost:${port}`,
+  APP_DOMAIN: process.env.APP_DOMAIN ?? '',
   APP_SCHEME: process.env.APP_SCHEME ?? 'http',
 };
 const dist = join('mobile', 'dist');
@@ -35,7 +37,10 @@ function buildIsCurrent() {
 }
 
 if (!buildIsCurrent()) {
-  console.log(`Building the web app for ${buildEnv.APP_SCHEME}://${buildEnv.APP_DOMAIN} ...`);
+  const target = buildEnv.APP_DOMAIN
+    ? `${buildEnv.APP_SCHEME}://${buildEnv.APP_DOMAIN}`
+    : 'the address it is opened at';
+  console.log(`Building the web app for ${target} ...`);
   const build = spawnSync('npm', ['run', 'build', '-w', 'mobile'], {
     stdio: 'inherit',
     env: { ...process.env, ...buildEnv },

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useAppStore } from '../store/appStore';
@@ -9,8 +10,15 @@ export const SNACKBAR_DURATION_MS = 3000;
 export function AppSnackbar() {
   const snackbar = useAppStore((s) => s.snackbar);
   const hideSnackbar = useAppStore((s) => s.hideSnackbar);
+  // Every message shown gets a snackbar of its own, and so its own full time on screen; hiding
+  // keeps the key, so the closing animation still plays.
+  const [shown, setShown] = useState({ snackbar, key: 0 });
+  if (shown.snackbar !== snackbar) {
+    setShown({ snackbar, key: snackbar.visible ? shown.key + 1 : shown.key });
+  }
   return (
     <Snackbar
+      key={shown.key}
       visible={snackbar.visible}
       onDismiss={hideSnackbar}
       duration={SNACKBAR_DURATION_MS}

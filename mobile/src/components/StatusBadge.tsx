@@ -1,9 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { STATUS_LABELS, type RecordStatus } from '../constants/constants';
 import { statusColors } from '../theme/appTheme';
+import { MISSING_VALUE } from '../utils/formatters';
 
 export interface StatusBadgeProps {
-  status: RecordStatus | string;
+  /** Missing on a record with a bad field: drawn as a draft-coloured dash. */
+  status: RecordStatus | string | null | undefined;
   size?: 'small' | 'medium';
 }
 
@@ -16,11 +18,13 @@ function capitalizeWords(text: string): string {
 
 /** A pill in the status's colours, sized to its text; unknown statuses look like drafts. */
 export function StatusBadge({ status, size = 'medium' }: StatusBadgeProps) {
-  const known = Object.hasOwn(statusColors, status);
-  const colors = known ? statusColors[status as RecordStatus] : statusColors.draft;
-  const label = Object.hasOwn(STATUS_LABELS, status)
-    ? STATUS_LABELS[status as RecordStatus]
-    : status;
+  const name = typeof status === 'string' && status !== '' ? status : undefined;
+  const known = name !== undefined && Object.hasOwn(statusColors, name);
+  const colors = known ? statusColors[name as RecordStatus] : statusColors.draft;
+  let label = MISSING_VALUE;
+  if (name !== undefined) {
+    label = Object.hasOwn(STATUS_LABELS, name) ? STATUS_LABELS[name as RecordStatus] : name;
+  }
   const small = size === 'small';
   return (
     <View

@@ -1,8 +1,43 @@
-/** The service's domain name (and port), a setting of the build. */
-export const APP_DOMAIN: string = __APP_DOMAIN__;
+import { Capacitor } from '@capacitor/core';
+
+/** Where the service is reached: its host (and port) and scheme. */
+export interface ServiceOrigin {
+  domain: string;
+  scheme: string;
+}
+
+/** Used by a phone shell built without a domain; it has no page origin to fall back on. */
+const NATIVE_FALLBACK: ServiceOrigin = { domain: 'localhost:8080', scheme: 'https' };
+
+/**
+ * A build that names a domain keeps it. A web build without one talks to the origin that
+ * served it, so it works at any address (localhost, 127.0.0.1, a LAN address).
+ */
+export function resolveServiceOrigin(
+  builtDomain: string,
+  builtScheme: string,
+  page: { host: string; protocol: string } | undefined,
+  native: boolean,
+): ServiceOrigin {
+  if (builtDomain) return { domain: builtDomain, scheme: builtScheme };
+  if (!native && page && /^https?:$/.test(page.protocol) && page.host) {
+    return { domain: page.host, scheme: page.protocol.slice(0, -1) };
+  }
+  return NATIVE_FALLBACK;
+}
+
+const SERVICE_ORIGIN = resolveServiceOrigin(
+  __APP_DOMAIN__,
+  __APP_SCHEME__,
+  typeof window === 'undefined' ? undefined : window.location,
+  Capacitor.isNativePlatform(),
+);
+
+/** The service's domain name (and port), a setting of the build, else the page's own. */
+export const APP_DOMAIN: string = SERVICE_ORIGIN.domain;
 
 /** Base of every request path and document link. */
-export const API_BASE_URL = `${__APP_SCHEME__}://${APP_DOMAIN}/api/v1`;
+export const API_BASE_URL = `${SERVICE_ORIGIN.scheme}://${APP_DOMAIN}/api/v1`;
 
 export const APP_VERSION = '1.0.0';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { amountToText, parseAmount, validateAmount } from './amount';
+import { AMOUNT_NOT_A_NUMBER, amountToText, parseAmount, validateAmount } from './amount';
 
 describe('amount text', () => {
   test.each([
@@ -12,6 +12,11 @@ describe('amount text', () => {
     [' 99.95 ', 99.95],
     ['0', 0],
     ['0.00', 0],
+    ['1 500', 1500],
+    ['1 500,50', 1500.5],
+    ['12 345 678.9', 12345678.9],
+    ['1\u00a0500,50', 1500.5],
+    ['1\u202f500', 1500],
   ])('reads %j as the number %d', (text, expected) => {
     expect(parseAmount(text)).toBe(expected);
   });
@@ -26,7 +31,10 @@ describe('amount text', () => {
     '-5',
     '+5',
     '1e3',
-    '1 500',
+    '1  500',
+    '15 00',
+    '1 5000',
+    ' 1500 5',
     '.',
     ',',
     '1..5',
@@ -36,13 +44,15 @@ describe('amount text', () => {
 
   test.each([
     ['', 'Amount is required'],
-    ['   ', 'Must be greater than 0'],
+    ['   ', AMOUNT_NOT_A_NUMBER],
     ['0', 'Must be greater than 0'],
     ['0.00', 'Must be greater than 0'],
     ['-5', 'Must be greater than 0'],
-    ['12abc', 'Must be greater than 0'],
-    ['1,500.00', 'Must be greater than 0'],
+    ['12abc', AMOUNT_NOT_A_NUMBER],
+    ['abc', AMOUNT_NOT_A_NUMBER],
+    ['1,500.00', AMOUNT_NOT_A_NUMBER],
     ['1500,50', true],
+    ['1 500,50', true],
     ['0.01', true],
   ])('validates %j as %j', (text, expected) => {
     expect(validateAmount(text)).toBe(expected);

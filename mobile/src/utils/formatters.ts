@@ -2,7 +2,10 @@ const LOCALE = 'en-ZA';
 const DEFAULT_CURRENCY = 'ZAR';
 const WELL_FORMED_CURRENCY = /^[A-Za-z]{3}$/;
 const ISO_DATE =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** What a field that cannot be shown (missing, or not a number) shows instead. */
+export const MISSING_VALUE = '—';
 
 export type DateStyle = 'short' | 'medium' | 'long';
 
@@ -21,10 +24,22 @@ function currencyFormat(code: string): Intl.NumberFormat {
   return format;
 }
 
-/** An amount in the en-ZA currency format; "ZAR" when no currency is given. */
-export function formatCurrency(amount: number | string, currency?: string | null): string {
+function amountValue(amount: unknown): number | undefined {
+  let value: number;
+  if (typeof amount === 'number') value = amount;
+  else if (typeof amount === 'string' && amount.trim() !== '') value = Number(amount);
+  else return undefined;
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** An amount in the en-ZA currency format; "ZAR" when no currency is given; a dash for no number. */
+export function formatCurrency(
+  amount: number | string | null | undefined,
+  currency?: string | null,
+): string {
   const code = currency ? currency : DEFAULT_CURRENCY;
-  const value = typeof amount === 'number' ? amount : Number(amount);
+  const value = amountValue(amount);
+  if (value === undefined) return MISSING_VALUE;
   if (!WELL_FORMED_CURRENCY.test(code)) {
     return `${code} ${value.toFixed(2)}`;
   }
@@ -33,10 +48,35 @@ export function formatCurrency(amount: number | string, currency?: string | null
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Parses an ISO 8601 date or date-time; a date alone is midnight UTC. */
+/**
+ * Parses an ISO 8601 date or date-time; a date alone is midnight UTC. A day the calendar does
+ * not have (30 February) is not a date, rather than the day it would roll over to.
+ */
 function parseIsoDate(value: string): Date | null {
-  if (!ISO_DATE.test(value)) return null;
-  const date = new Date(value.replace(' ', 'T'));
+  const match = ISO_DATE.exec(value);
+  if (!match) return null;
+  const [, year, month, day, time, zone] = match;
+  const calendarDay = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  if (
+    calendarDay.getUTCFullYear() !== Number(year) ||
+    calendarDay.getUTCMonth() !== Number(month) - 1 ||
+    calendarDay.getUTCDate() !== Number(day)
+  ) {
+    return null;
+  }
+  let text = `${year}-${month}-${day}`;
+  if (time !== undefined) {
+    // The platform's parser reads only "+hh:mm"; "+hh" and "+hhmm" are ISO 8601 too.
+    const offset =
+      zone && /^[+-]/.test(zone)
+        ? zone.replace(
+            /^([+-]\d{2}):?(\d{2})?$/,
+            (_m, h: string, m?: string) => `${h}:${m ?? '00'}`,
+          )
+        : (zone ?? '');
+    text += `T${time}${offset}`;
+  }
+  const date = new Date(text);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -46,8 +86,15 @@ const DATE_FORMATS: Record<DateStyle, Intl.DateTimeFormatOptions> = {
   long: { day: 'numeric', month: 'long', year: 'numeric' },
 };
 
-/** A date in the device's time zone, en-ZA order; a text that is not a date comes back as is. */
-export function formatDate(value: string, style: DateStyle | string = 'medium'): string {
+/**
+ * A date in the device's time zone, en-ZA order; a text that is not a date comes back as is,
+ * and a missing value (not a text at all) is a dash.
+ */
+export function formatDate(
+  value: string | null | undefined,
+  style: DateStyle | string = 'medium',
+): string {
+  if (typeof value !== 'string') return MISSING_VALUE;
   const date = parseIsoDate(value);
   if (!date) return value;
   const options = Object.hasOwn(DATE_FORMATS, style)
@@ -60,7 +107,8 @@ export function formatDate(value: string, style: DateStyle | string = 'medium'):
 }
 
 /** "Just now", "5m ago", "3h ago", "2d ago", or the short date from a week on. */
-export function formatRelativeTime(value: string): string {
+export function formatRelativeTime(value: string | null | undefined): string {
+  if (typeof value !== 'string') return MISSING_VALUE;
   const date = parseIsoDate(value);
   if (!date) return value;
   const elapsed = Date.now() - date.getTime();
@@ -74,7 +122,8 @@ export function formatRelativeTime(value: string): string {
   return formatDate(value, 'short');
 }
 
-export function formatFileSize(bytes: number): string {
+export function formatFileSize(bytes: number | null | undefined): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes)) return MISSING_VALUE;
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1048576).toFixed(1)} MB`;

@@ -87,8 +87,8 @@ describe('validation', () => {
   test.each([
     ['0', 'Must be greater than 0'],
     ['0.00', 'Must be greater than 0'],
-    ['12abc', 'Must be greater than 0'],
-    ['1,500.00', 'Must be greater than 0'],
+    ['12abc', 'Must be a number, such as 1 500,50'],
+    ['1,500.00', 'Must be a number, such as 1 500,50'],
     ['-20', 'Must be greater than 0'],
   ])('the amount %j is refused with %j', async (amount, message) => {
     await openNewForm();
