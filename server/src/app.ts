@@ -13,6 +13,7 @@ import type { Config } from './config.js';
 import { createDb, type DbHandle, type DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { registerAuthentication } from './http/authenticate.js';
+import { registerCompression } from './http/compression.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
 import { registerRoutes } from './routes/index.js';
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   registerErrorHandler(app);
   registerAuthentication(app);
+  registerCompression(app);
   // Bodies are JSON or multipart uploads; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
 
@@ -121,6 +123,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
+      // The build writes .br and .gz beside each file; they go to clients that accept them.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; index.html must always be fresh.
         reply.header(
