@@ -76,3 +76,21 @@ export function visibleRecordsFor<T extends Omit<OwnedRecordFields, 'id'>>(
     (row) => row.person_requesting_user_id === id || row.created_by_user_id === id,
   );
 }
+
+/** An admin may approve a filing they created; a finance user may not. */
+export const canApproveFiling = (user: Viewer, record: WorkflowRecord): boolean =>
+  canApproveRecord(user, record, (approver) => approver.role === 'admin');
+
+/** Which workflow actions a user may take on a record now, approval by the kind's own rule. */
+export function workflowActionsFor(
+  user: Viewer,
+  record: WorkflowRecord,
+  canApprove: (user: Viewer, record: WorkflowRecord) => boolean,
+) {
+  return {
+    Submit: canSubmitRecord(user, record),
+    Approve: canApprove(user, record),
+    Pay: canPayRecord(user, record),
+    Archive: canArchiveRecord(user, record),
+  };
+}

@@ -1,21 +1,39 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { recordStackScreenOptions } from '../../components/recordStackScreenOptions';
+import { isRecordId } from '../../queries/recordQueries';
+import { FilingDetailScreen } from './FilingDetailScreen';
+import { FilingListScreen } from './FilingListScreen';
+import type { FilingsStackParamList } from './filingsRoutes';
 
-export type FilingsStackParamList = {
-  FilingList: undefined;
-};
+export type { FilingsStackParamList } from './filingsRoutes';
 
 const Stack = createStackNavigator<FilingsStackParamList>();
 
-function FilingListScreen() {
-  return <PlaceholderScreen title="Filings" />;
+function FilingFormScreen() {
+  return <PlaceholderScreen title="Filing form" />;
 }
 
-/** The filings tab's stack; the list, detail and form screens join it with the filings work. */
 export function FilingsNavigator() {
   return (
-    <Stack.Navigator initialRouteName="FilingList" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="FilingList" component={FilingListScreen} />
+    <Stack.Navigator initialRouteName="FilingList" screenOptions={recordStackScreenOptions}>
+      <Stack.Screen
+        name="FilingList"
+        component={FilingListScreen}
+        options={{ title: 'Filings', headerShown: false }}
+      />
+      <Stack.Screen
+        name="FilingDetail"
+        component={FilingDetailScreen}
+        options={{ title: 'Filing Details' }}
+      />
+      <Stack.Screen
+        name="FilingForm"
+        component={FilingFormScreen}
+        options={({ route }) => ({
+          title: isRecordId(route.params?.id) ? 'Edit Filing' : 'New Filing',
+        })}
+      />
     </Stack.Navigator>
   );
 }

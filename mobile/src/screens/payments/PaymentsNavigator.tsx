@@ -1,7 +1,7 @@
-import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator } from '@react-navigation/stack';
+import { recordStackScreenOptions } from '../../components/recordStackScreenOptions';
 import type { RecordId } from '../../queries/recordQueries';
 import { isRecordId } from '../../queries/recordQueries';
-import { theme } from '../../theme/appTheme';
 import { DocumentScanScreen } from './DocumentScanScreen';
 import { PaymentDetailScreen } from './PaymentDetailScreen';
 import { PaymentFormScreen } from './PaymentFormScreen';
@@ -14,15 +14,9 @@ export type PaymentsStackParamList = {
   DocumentScan: { paymentId: RecordId };
 };
 
-const Stack = createStackNavigator<PaymentsStackParamList>();
+export { recordStackScreenOptions };
 
-/** Header look shared by the record stacks. */
-export const recordStackScreenOptions = {
-  headerStyle: { backgroundColor: theme.colors.surface },
-  headerTintColor: theme.colors.primary,
-  headerTitleStyle: { fontWeight: '600' as const, color: theme.colors.onSurface },
-  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-};
+const Stack = createStackNavigator<PaymentsStackParamList>();
 
 export function PaymentsNavigator() {
   return (
