@@ -23,6 +23,15 @@ import { visibleRecordsFor } from '../utils/workflow';
 import { ErrorView } from './ErrorView';
 import { usePullToRefresh } from './usePullToRefresh';
 
+/** The longest search text the service takes; the field takes no more. */
+export const SEARCH_MAX_LENGTH = 200;
+
+/** The text cut to the search limit, counted in characters as the service counts them. */
+export function limitSearch(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > SEARCH_MAX_LENGTH ? chars.slice(0, SEARCH_MAX_LENGTH).join('') : text;
+}
+
 /** The screen-owned list state: search text and status, plus the app-wide branch. */
 export function useRecordListFilters() {
   const [search, setSearch] = useState('');
@@ -71,14 +80,16 @@ export function RecordListView<T extends OwnedRecordFields>({
 }: RecordListViewProps<T>) {
   const insets = useSafeAreaInsets();
   const user = useAuthStore((s) => s.user);
-  const { data, hasNextPage, isFetchingNextPage, fetchNextPage, refetch } = query;
+  const { data, hasNextPage, isFetching, fetchNextPage, refetch } = query;
 
   const allRows = useMemo(() => joinPages(data), [data]);
   const rows = useMemo(() => visibleRecordsFor(user, allRows), [user, allRows]);
 
+  // Never while any fetch of the list runs: a next page started during a refetch (right after
+  // an action) would cancel it, and the rows would keep their old status or miss a new record.
   const onEndReached = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
-  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+    if (hasNextPage && !isFetching) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, isFetching, fetchNextPage]);
 
   const onRefresh = useCallback(() => {
     void refetch();
@@ -99,19 +110,15 @@ export function RecordListView<T extends OwnedRecordFields>({
 
   const filtered = search !== '' || status !== undefined;
   let body: ReactElement;
-  if (query.isLoading) {
+  // No rows yet and no answer (loading, or waiting for a connection) is not an empty list.
+  if (query.isLoading || (!data && !query.isSuccess)) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" testID="record-list-loading" />
       </View>
     );
-  } else if (rows.length === 0) {
-    body = (
-      <View style={styles.centre}>
-        <Text style={styles.empty}>{filtered ? emptyFilteredText : emptyText}</Text>
-      </View>
-    );
   } else {
+    // The empty text sits inside the list, so an empty list can be pulled to refresh too.
     body = (
       <FlatList
         {...pullToRefresh}
@@ -121,9 +128,14 @@ export function RecordListView<T extends OwnedRecordFields>({
         renderItem={renderItem}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={rows.length === 0 ? styles.emptyContent : styles.listContent}
+        ListEmptyComponent={
+          <View style={styles.centre}>
+            <Text style={styles.empty}>{filtered ? emptyFilteredText : emptyText}</Text>
+          </View>
+        }
         ListFooterComponent={
-          isFetchingNextPage ? (
+          query.isFetchingNextPage ? (
             <ActivityIndicator style={styles.footer} testID="record-list-next-page" />
           ) : null
         }
@@ -136,7 +148,8 @@ export function RecordListView<T extends OwnedRecordFields>({
       <Searchbar
         placeholder={searchPlaceholder}
         value={search}
-        onChangeText={onSearchChange}
+        onChangeText={(text) => onSearchChange(limitSearch(text))}
+        maxLength={SEARCH_MAX_LENGTH}
         icon="magnify"
         clearIcon="close"
         style={styles.search}
@@ -187,6 +200,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 15, color: theme.colors.onSurfaceVariant, textAlign: 'center' },
   listContent: { paddingBottom: 96 },
+  emptyContent: { flexGrow: 1 },
   footer: { marginVertical: 16 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

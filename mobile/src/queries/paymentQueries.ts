@@ -14,7 +14,7 @@ import {
 } from '../api/paymentsApi';
 import type { PagedList } from '../api/records';
 import {
-  DASHBOARD_KEY,
+  createInvalidations,
   makeRecordKeys,
   plainListKey,
   usePagedRecordList,
@@ -48,7 +48,7 @@ export interface UpdatePaymentVars {
 }
 
 export function useCreatePayment() {
-  return useRecordMutation(createPayment, () => [paymentKeys.lists(), DASHBOARD_KEY]);
+  return useRecordMutation(createPayment, () => createInvalidations(paymentKeys));
 }
 
 export function useUpdatePayment() {

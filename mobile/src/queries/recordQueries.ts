@@ -46,6 +46,24 @@ export function plainListKey<Root extends string>(
 
 export const DASHBOARD_KEY: QueryKey = ['dashboard'];
 
+/** What a new record makes stale: every list of its kind and the dashboard. */
+export function createInvalidations<Root extends string>(keys: RecordKeys<Root>): QueryKey[] {
+  return [keys.lists(), DASHBOARD_KEY];
+}
+
+/**
+ * For a create sent past the create mutation (the forced create after a duplicate warning):
+ * marks stale what a create through the mutation would, so the new record shows in the lists.
+ */
+export function useCreatedRecordInvalidation<Root extends string>(keys: RecordKeys<Root>) {
+  const queryClient = useQueryClient();
+  return () => {
+    for (const queryKey of createInvalidations(keys)) {
+      void queryClient.invalidateQueries({ queryKey });
+    }
+  };
+}
+
 /** True for an id that names a record: set, and neither 0 nor empty text. */
 export function isRecordId(id: RecordId | null | undefined): id is RecordId {
   return id !== undefined && id !== null && id !== 0 && id !== '';

@@ -164,7 +164,7 @@ describe('creating', () => {
     expect(creates()).toHaveLength(1);
   });
 
-  test('a duplicate warning is answered at once by a forced create that marks nothing stale', async () => {
+  test('a duplicate warning is answered at once by a forced create that marks lists and dashboard stale as a create does', async () => {
     let answered = 0;
     server.on('POST', '/payment-requests', (req) => {
       answered += 1;
@@ -179,6 +179,7 @@ describe('creating', () => {
     });
     const { currentRoute } = await openNewForm();
     queryClient.setQueryData(['dashboard'], { seeded: true });
+    queryClient.setQueryData(['payments', 'list', {}], { pages: [], pageParams: [] });
     await fillValidForm();
     fireEvent.click(submitButton());
 
@@ -198,7 +199,9 @@ describe('creating', () => {
     expect(creates()).toHaveLength(2);
     expect(forced.url).toBe('/api/v1/payment-requests?force=true');
     expect(forced.body).toBe(first.body);
-    expect(queryClient.getQueryState(['dashboard'])?.isInvalidated).toBe(false);
+    // Else the list lacks the new request and users create it again.
+    expect(queryClient.getQueryState(['dashboard'])?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(['payments', 'list', {}])?.isInvalidated).toBe(true);
   });
 
   test.each([

@@ -16,8 +16,17 @@ import { ErrorView } from '../../components/ErrorView';
 import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
 import { LoadingView } from '../../components/LoadingView';
 import { OptionPickerField, TapField, optionLabelFor } from '../../components/OptionPickerField';
-import { useCreatePayment, usePayment, useUpdatePayment } from '../../queries/paymentQueries';
-import { isRecordId, type RecordId } from '../../queries/recordQueries';
+import {
+  paymentKeys,
+  useCreatePayment,
+  usePayment,
+  useUpdatePayment,
+} from '../../queries/paymentQueries';
+import {
+  isRecordId,
+  useCreatedRecordInvalidation,
+  type RecordId,
+} from '../../queries/recordQueries';
 import { useOptions, type OptionItem } from '../../queries/settingsQueries';
 import { useAppStore } from '../../store/appStore';
 import { useAuthStore, type User } from '../../store/authStore';
@@ -168,6 +177,7 @@ export function PaymentFormScreen() {
   const detail = usePayment(editId ?? 0);
   const createMutation = useCreatePayment();
   const updateMutation = useUpdatePayment();
+  const invalidateCreated = useCreatedRecordInvalidation(paymentKeys);
   const branchOptions = useOptions('branch').data?.data ?? [];
   const currencyOptions = useOptions('currency').data?.data ?? [];
 
@@ -186,15 +196,21 @@ export function PaymentFormScreen() {
   }, []);
 
   const record = isEdit ? detail.data?.data : undefined;
-  const { control, handleSubmit, reset } = useForm<PaymentFormValues>({
+  const {
+    control,
+    handleSubmit,
+    reset,
+    formState: { isDirty },
+  } = useForm<PaymentFormValues>({
     defaultValues: record ? paymentValuesFrom(record) : newPaymentValues(),
     mode: 'onSubmit',
     reValidateMode: 'onChange',
   });
 
+  // A refetch in the background refills the form only while the user has changed nothing.
   useEffect(() => {
-    if (record) reset(paymentValuesFrom(record));
-  }, [record, reset]);
+    if (record && !isDirty) reset(paymentValuesFrom(record));
+  }, [record, reset, isDirty]);
 
   const finishCreate = useCallback(
     (body: unknown) => {
@@ -212,12 +228,13 @@ export function PaymentFormScreen() {
       showSnackbar('Similar payment found — creating anyway...', 'info');
       try {
         const result = await http.post(PAYMENTS_PATH, payload, { force: 'true' });
+        invalidateCreated();
         if (mountedRef.current) finishCreate(result.data);
       } catch {
         if (mountedRef.current) showSnackbar('Failed to create payment', 'error');
       }
     },
-    [finishCreate, showSnackbar],
+    [finishCreate, showSnackbar, invalidateCreated],
   );
 
   const save = useCallback(
