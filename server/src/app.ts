@@ -104,7 +104,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Tenant-Key'],
+      allowedHeaders: [
+        'Accept',
+        'Content-Type',
+        'Authorization',
+        'X-Tenant-Key',
+        'Idempotency-Key',
+      ],
       maxAge: 600,
     });
   }

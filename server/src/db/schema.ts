@@ -137,6 +137,20 @@ export interface PasswordResetTokensTable {
   used_at: string | null;
 }
 
+/** The answer of a create sent with an Idempotency-Key, kept for a day. */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  idempotency_key: string;
+  fingerprint: string;
+  response_status: number;
+  /** The answer's JSON body. */
+  response_body: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   users: UsersTable;
@@ -149,6 +163,7 @@ export interface Database {
   documents: DocumentsTable;
   mfa_challenges: MfaChallengesTable;
   password_reset_tokens: PasswordResetTokensTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Mailer } from '../auth/mailer.js';
 import authRoutes from './auth.js';
+import dashboardRoutes from './dashboard.js';
 import documentsRoutes from './documents.js';
 import filingsRoutes from './filings.js';
 import healthRoutes from './health.js';
 import optionsRoutes from './options.js';
 import paymentsRoutes from './payments.js';
+import reportsRoutes from './reports.js';
 import settingsRoutes from './settings.js';
 import tokenRefreshRoutes from './tokenRefresh.js';
 
@@ -23,4 +25,6 @@ export async function registerRoutes(app: FastifyInstance, opts: RoutesOptions):
   await app.register(paymentsRoutes);
   await app.register(documentsRoutes);
   await app.register(filingsRoutes);
+  await app.register(dashboardRoutes);
+  await app.register(reportsRoutes);
 }

@@ -3,6 +3,8 @@ import * as m001 from './001_core.js';
 import * as m002 from './002_payments.js';
 import * as m003 from './003_documents.js';
 import * as m004 from './004_filings.js';
+import * as m005 from './005_idempotency.js';
+import * as m006 from './006_figures_indexes.js';
 import * as m007 from './007_search.js';
 import * as m010 from './010_sign_in.js';
 
@@ -12,6 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_payments': m002,
   '003_documents': m003,
   '004_filings': m004,
+  '005_idempotency': m005,
+  '006_figures_indexes': m006,
   '007_search': m007,
   '010_sign_in': m010,
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Member } from '../../http/authenticate.js';
+import { runIdempotent } from '../../http/idempotency.js';
 import { toWireRecord, type RecordKind, type Viewer } from '../../domain/records.js';
 import {
   readRecordInput,
@@ -78,10 +79,13 @@ export function createRecordHandler(app: FastifyInstance, kind: RecordKind) {
     reply: FastifyReply,
   ) => {
     const input = readRecordInput(request.body);
-    const row = await createRecord(app.db, kind, viewerOf(request), input, {
-      force: request.query.force === 'true',
+    const answer = await runIdempotent(app.db, request, async (db) => {
+      const row = await createRecord(db, kind, viewerOf(request), input, {
+        force: request.query.force === 'true',
+      });
+      return { status: 201, body: { data: toWireRecord(kind, row) } };
     });
-    return reply.status(201).send({ data: toWireRecord(kind, row) });
+    return reply.status(answer.status).send(answer.body);
   };
 }
 

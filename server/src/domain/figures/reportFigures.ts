@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { centsToAmount } from '../records.js';
+import { RECORD_STATUSES } from '../workflow.js';
+import {
+  bothKinds,
+  statusFigures,
+  toWireTotals,
+  totalsByBranch,
+  totalsByMonth,
+  totalsByRequester,
+  totalsByStatus,
+  type FiguresScope,
+  type FiguresTable,
+  type Totals,
+  type WireTotals,
+} from './figureTotals.js';
+
+// The reports: each holds the payment-request figures and the filing figures side by side.
+
+export async function reportSummary(db: Kysely<Database>, scope: FiguresScope) {
+  const { payments, filings } = await statusFigures(db, scope);
+  return {
+    payments: {
+      total_requests: payments.all.count,
+      total_amount: centsToAmount(payments.all.cents),
+      total_paid_amount: centsToAmount(payments.byStatus.paid.cents),
+      total_pending_amount: centsToAmount(payments.byStatus.submitted.cents),
+    },
+    filings: {
+      total_filings: filings.all.count,
+      total_amount: centsToAmount(filings.all.cents),
+    },
+  };
+}
+
+/** Groups of totals with their key members kept and the amount made decimal. */
+function wireRows<K extends object>(
+  rows: Array<K & Totals>,
+): Array<Omit<K, keyof Totals> & WireTotals> {
+  return rows.map(({ count, cents, ...key }) => ({ ...key, ...toWireTotals({ count, cents }) }));
+}
+
+export const reportBreakdowns = {
+  'by-branch': (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
+    totalsByBranch(db, table, scope).then(wireRows),
+  'by-month': (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
+    totalsByMonth(db, table, scope).then(wireRows),
+  // Statuses in workflow order; a status without records has no row.
+  'by-status': async (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) => {
+    const byStatus = await totalsByStatus(db, table, scope);
+    return RECORD_STATUSES.filter((status) => byStatus[status].count > 0).map((status) => ({
+      status,
+      ...toWireTotals(byStatus[status]),
+    }));
+  },
+  'by-requester': (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
+    totalsByRequester(db, table, scope).then(wireRows),
+} as const;
+
+export type ReportBreakdownName = keyof typeof reportBreakdowns;
+
+export function reportBreakdown(
+  db: Kysely<Database>,
+  name: ReportBreakdownName,
+  scope: FiguresScope,
+) {
+  return bothKinds<object[]>((table) => reportBreakdowns[name](db, table, scope));
+}

@@ -1,0 +1,164 @@
+import { describe, expect, test } from 'vitest';
+import { filingPayload } from './filingsFixtures.js';
+import {
+  paymentPayload,
+  paymentsWorkspace,
+  usePaymentsContext,
+  type SessionName,
+} from './paymentsFixtures.js';
+import { testUser } from './fixtures.js';
+import { call, tokensFor, type TestTokens } from './support/testContext.js';
+
+// The north admin is also a member of south, to show that a key is kept per organisation.
+const workspace = {
+  ...paymentsWorkspace,
+  users: [
+    ...paymentsWorkspace.users.filter((user) => user.email !== 'admin@north.test'),
+    testUser('admin@north.test', 'Nia Admin', { north: 'admin', south: 'finance' }),
+  ],
+};
+
+const { ctx, sessions } = usePaymentsContext({}, workspace);
+
+const KINDS = [
+  { path: '/payment-requests', table: 'payment_requests', payload: paymentPayload },
+  { path: '/filings', table: 'filings', payload: filingPayload },
+] as const;
+
+type Kind = (typeof KINDS)[number];
+
+let keyCounter = 0;
+const freshKey = () => `entry-${Date.now()}-${(keyCounter += 1)}`;
+
+function create(kind: Kind, as: TestTokens, body: unknown, key?: string, query = '') {
+  return call(ctx, 'POST', `${kind.path}${query}`, {
+    as,
+    body,
+    headers: key === undefined ? {} : { 'Idempotency-Key': key },
+  });
+}
+
+/** How many records of the kind carry this client name, in any organisation. */
+async function countByClient(kind: Kind, clientName: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom(kind.table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_name', '=', clientName)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe.each(KINDS)('Idempotency-Key on POST $path', (kind) => {
+  test('a repeat answers the first status and body and makes no second record', async () => {
+    const body = kind.payload();
+    const key = freshKey();
+    const first = await create(kind, sessions.req, body, key);
+    expect(first.status).toBe(201);
+    const again = await create(kind, sessions.req, body, key);
+    expect(again.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    expect(await countByClient(kind, body.client_name)).toBe(1);
+  });
+
+  test('eight racing requests with one key make exactly one record', async () => {
+    const body = kind.payload();
+    const key = freshKey();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => create(kind, sessions.finance, body, key)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(201));
+    const ids = new Set(answers.map((a) => a.body.data.id));
+    expect(ids.size).toBe(1);
+    expect(await countByClient(kind, body.client_name)).toBe(1);
+  });
+
+  test('without a key two forced creates of one body make two records', async () => {
+    const body = kind.payload();
+    await create(kind, sessions.admin, body, undefined, '?force=true');
+    await create(kind, sessions.admin, body, undefined, '?force=true');
+    expect(await countByClient(kind, body.client_name)).toBe(2);
+  });
+
+  test.each<[string, SessionName | 'adminInSouth']>([
+    ['another user', 'req2'],
+    ['the same user in another organisation', 'adminInSouth'],
+  ])('the same key from %s makes its own record', async (_name, other) => {
+    const body = kind.payload();
+    const key = freshKey();
+    const otherSession =
+      other === 'adminInSouth'
+        ? await tokensFor(ctx, 'admin@north.test', 'south')
+        : sessions[other];
+    const mine = await create(kind, sessions.admin, body, key);
+    const theirs = await create(kind, otherSession, body, key, '?force=true');
+    expect([mine.status, theirs.status]).toEqual([201, 201]);
+    expect(theirs.body.data.id).not.toBe(mine.body.data.id);
+    expect(await countByClient(kind, body.client_name)).toBe(2);
+  });
+
+  test('a key sent again with another body is refused and creates nothing', async () => {
+    const key = freshKey();
+    const body = kind.payload();
+    expect((await create(kind, sessions.req, body, key)).status).toBe(201);
+    const other = kind.payload();
+    const res = await create(kind, sessions.req, other, key);
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe('This Idempotency-Key was already used for a different request.');
+    expect(await countByClient(kind, other.client_name)).toBe(0);
+  });
+
+  test('a refused create keeps no claim: the forced retry with the same key creates once', async () => {
+    const existing = kind.payload();
+    expect((await create(kind, sessions.admin, existing)).status).toBe(201);
+    const key = freshKey();
+    const duplicate = await create(kind, sessions.admin, existing, key);
+    expect(duplicate.status).toBe(409);
+    expect(duplicate.body.warning).toBe('duplicate_detected');
+    const forced = await create(kind, sessions.admin, existing, key, '?force=true');
+    const forcedAgain = await create(kind, sessions.admin, existing, key, '?force=true');
+    expect(forced.status).toBe(201);
+    expect(forcedAgain.body).toEqual(forced.body);
+    expect(await countByClient(kind, existing.client_name)).toBe(2);
+  });
+
+  test('a key older than a day is free again', async () => {
+    const body = kind.payload();
+    const key = freshKey();
+    const first = await create(kind, sessions.req, body, key);
+    await ctx.db
+      .updateTable('idempotency_keys')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('idempotency_key', '=', key)
+      .execute();
+    const later = await create(kind, sessions.req, body, key, '?force=true');
+    expect(later.status).toBe(201);
+    expect(later.body.data.id).not.toBe(first.body.data.id);
+    const stored = await ctx.db
+      .selectFrom('idempotency_keys')
+      .select('expires_at')
+      .where('idempotency_key', '=', key)
+      .executeTakeFirstOrThrow();
+    const hoursLeft = (Date.parse(stored.expires_at) - Date.now()) / 3_600_000;
+    expect(hoursLeft).toBeGreaterThan(23.9);
+    expect(hoursLeft).toBeLessThanOrEqual(24);
+  });
+});
+
+describe('a malformed Idempotency-Key', () => {
+  test.each([
+    ['empty', ''],
+    ['with a space', 'two words'],
+    ['longer than 255 characters', 'k'.repeat(256)],
+    ['with a non-ASCII character', 'clé'],
+  ])('%s is a 422 and creates nothing', async (_name, key) => {
+    const body = paymentPayload();
+    const res = await call(ctx, 'POST', '/payment-requests', {
+      as: sessions.req,
+      body,
+      headers: { 'Idempotency-Key': key },
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.errors['idempotency-key']).toHaveLength(1);
+    expect(await countByClient(KINDS[0], body.client_name)).toBe(0);
+  });
+});
