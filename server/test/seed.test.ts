@@ -127,7 +127,7 @@ describe('loadWorkspace', () => {
   test.each([
     [[], /the file must hold a JSON object/],
     [{ users: [] }, /"tenants" is missing/],
-    [{ tenants: [], users: [], filings: [] }, /"filings" is not a known section/],
+    [{ tenants: [], users: [], invoices: [] }, /"invoices" is not a known section/],
     [
       { tenants: [{ ...tenant, subdomain: 'Bad Sub' }], users: [] },
       /tenants\[0\]\.subdomain must be lower-case letters/,

@@ -4,29 +4,36 @@ import { createBlobStore } from '../files/blobStore.js';
 import {
   WorkspaceError,
   list,
+  oneOf,
   record,
   text,
   type SeedContext,
   type WorkspaceSection,
 } from '../seed/workspace.js';
 import { atPlace, recordSection } from '../seed/sections.js';
-import { addDocument } from './documents.js';
+import { SCAN_SOURCES, addDocument, type ScanSource } from './documents.js';
+import { filingKind } from './filings.js';
 import { paymentKind } from './payments.js';
-import { recordTable, recordsDb } from './records.js';
+import { recordTable, recordsDb, type RecordKind } from './records.js';
 
-// The `documents` section of a workspace file: files attached to seeded payment requests.
-// An entry names its request by tenant and document number and its file by a path, taken
-// relative to the workspace file. Files go to drafts only, as uploads do. A request that already has a document of that name is
-// left alone, so loading twice adds nothing.
+// The `documents` section of a workspace file: files attached to seeded payment requests and
+// filings. An entry names its record by tenant and document number and its file by a path,
+// taken relative to the workspace file. Files go where uploads may go (a request's draft; a
+// filing's draft, or any filing but an archived one for its creator). A record that already
+// has a document of that name is left alone, so loading twice adds nothing.
 
 export interface WorkspaceDocument {
   tenant: string;
-  /** The document number of the payment request, e.g. "PR-000001". */
-  payment: string;
+  /** The document number of the payment request, e.g. "PR-000001"; or else: */
+  payment?: string;
+  /** The document number of the filing, e.g. "EF-000001". */
+  filing?: string;
   path: string;
   /** The name shown for the file; the path's last segment when absent. */
   file_name?: string;
   ocr_text?: string;
+  /** "camera" or "gallery", where the scan came from. */
+  scan_source?: ScanSource;
   /** E-mail of the uploader; the request's creator when absent. */
   created_by?: string;
 }
@@ -40,17 +47,30 @@ export interface DocumentSeedPlaces {
 }
 
 function checkEntries() {
-  return list(
-    record({
-      tenant: text({ max: 63 }),
-      payment: text({ max: 40 }),
-      path: text({ max: 1024 }),
-      file_name: text({ optional: true }),
-      ocr_text: text({ max: 100000, optional: true }),
-      created_by: text({ max: 254, optional: true }),
-    }),
-  );
+  const entry = record({
+    tenant: text({ max: 63 }),
+    payment: text({ max: 40, optional: true }),
+    filing: text({ max: 40, optional: true }),
+    path: text({ max: 1024 }),
+    file_name: text({ optional: true }),
+    ocr_text: text({ max: 100000, optional: true }),
+    scan_source: (value, at) => (value === undefined ? [] : oneOf(SCAN_SOURCES)(value, at)),
+    created_by: text({ max: 254, optional: true }),
+  });
+  return list((value, path) => {
+    const problems = entry(value, path);
+    const owner = value as { payment?: unknown; filing?: unknown };
+    if (problems.length === 0 && (owner.payment === undefined) === (owner.filing === undefined)) {
+      problems.push(`${path} must name either a payment or a filing`);
+    }
+    return problems;
+  });
 }
+
+const OWNERS: Array<{ field: 'payment' | 'filing'; kind: RecordKind }> = [
+  { field: 'payment', kind: paymentKind },
+  { field: 'filing', kind: filingKind },
+];
 
 function documentLoader(ctx: SeedContext & DocumentSeedPlaces) {
   const dataDir = ctx.dataDir ?? resolve(process.env.DATA_DIR?.trim() || './data');
@@ -59,15 +79,17 @@ function documentLoader(ctx: SeedContext & DocumentSeedPlaces) {
   const rdb = recordsDb(ctx.db);
   return async (entry: WorkspaceDocument, path: string): Promise<boolean> => {
     const tenantId = await ctx.tenantId(entry.tenant, `${path}.tenant`);
+    const { field, kind } = OWNERS.find((o) => entry[o.field] !== undefined) ?? OWNERS[0];
+    const number = entry[field] as string;
     const owner = await rdb
-      .selectFrom(recordTable(paymentKind))
+      .selectFrom(recordTable(kind))
       .select(['id', 'created_by_user_id'])
       .where('tenant_id', '=', tenantId)
-      .where('document_number', '=', entry.payment)
+      .where('document_number', '=', number)
       .executeTakeFirst();
     if (!owner) {
       throw new WorkspaceError([
-        `${path}.payment: no payment request "${entry.payment}" in "${entry.tenant}"`,
+        `${path}.${field}: no ${kind.rules.noun} "${number}" in "${entry.tenant}"`,
       ]);
     }
     const file = isAbsolute(entry.path) ? entry.path : resolve(baseDir, entry.path);
@@ -76,7 +98,7 @@ function documentLoader(ctx: SeedContext & DocumentSeedPlaces) {
       .selectFrom('documents')
       .select('id')
       .where('tenant_id', '=', tenantId)
-      .where('owner_kind', '=', paymentKind.ownerKind)
+      .where('owner_kind', '=', kind.ownerKind)
       .where('owner_id', '=', owner.id)
       .where('display_file_name', '=', fileName)
       .executeTakeFirst();
@@ -95,10 +117,10 @@ function documentLoader(ctx: SeedContext & DocumentSeedPlaces) {
     await atPlace(path, () =>
       addDocument(
         { db: ctx.db, blobs },
-        paymentKind,
+        kind,
         { userId: uploaderId, tenantId, role: 'admin' },
         owner.id,
-        { blob, fileName, ocrText: entry.ocr_text },
+        { blob, fileName, ocrText: entry.ocr_text, scanSource: entry.scan_source },
       ),
     );
     return true;

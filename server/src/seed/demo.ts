@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { loadWorkspace, type SeedReport, type Workspace } from './workspace.js';
 // After workspace.js: the seed sections import it back, so it must be evaluated first.
 import { generateDemoPaymentRequests } from '../domain/paymentsSeed.js';
+import { demoReceipts, generateDemoFilings } from './filings.js';
 
 // Records show a branch's value as it is stored, so the values read as names.
 const BRANCHES = ['Johannesburg', 'Cape Town', 'Durban'].map((name) => ({
@@ -16,8 +17,19 @@ const CURRENCIES = [
   { value: 'EUR', label: 'EUR - Euro' },
 ];
 
+const DEMO_CREATORS = [
+  'requester@demo.olvanta.test',
+  'finance@demo.olvanta.test',
+  'admin@demo.olvanta.test',
+];
+
 /** Two organisations, an admin (in both), a finance user and a requester, all with one password. */
 export function demoWorkspace(password: string): Workspace {
+  const filings = generateDemoFilings({
+    tenant: 'demo',
+    creators: DEMO_CREATORS,
+    branches: BRANCHES.map((b) => b.value),
+  });
   return {
     tenants: [
       {
@@ -58,13 +70,11 @@ export function demoWorkspace(password: string): Workspace {
     ],
     payment_requests: generateDemoPaymentRequests({
       tenant: 'demo',
-      creators: [
-        'requester@demo.olvanta.test',
-        'finance@demo.olvanta.test',
-        'admin@demo.olvanta.test',
-      ],
+      creators: DEMO_CREATORS,
       branches: BRANCHES.map((b) => b.value),
     }),
+    filings,
+    documents: demoReceipts(filings),
   };
 }
 

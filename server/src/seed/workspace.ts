@@ -5,6 +5,7 @@ import { ROLES, type Database, type Role } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
 import { documentsSection } from '../domain/documentsSeed.js';
 import { paymentRequestsSection } from '../domain/paymentsSeed.js';
+import { filingsSection } from './filings.js';
 
 // A workspace file describes tenants, users and (in later sections) records. Loading it makes
 // the database hold what it says; loading the same file again changes nothing. Passwords and
@@ -360,6 +361,7 @@ export function workspaceSections(): WorkspaceSection[] {
     { key: 'tenants', required: true, validate: list(checkTenant), load: loadTenants },
     { key: 'users', required: true, validate: list(checkUser), load: loadUsers },
     paymentRequestsSection(),
+    filingsSection(),
     documentsSection(),
   ];
   return sections;
