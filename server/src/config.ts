@@ -16,6 +16,8 @@ export interface Config {
   refreshTokenTtlSeconds: number;
   maxUploadBytes: number;
   logLevel: LogLevel;
+  /** Service processes sharing the port (node's cluster); 1 serves in the first process. */
+  workers: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -158,5 +160,6 @@ export function loadConfig(env: Env = process.env): Config {
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     logLevel: logLevel as LogLevel,
+    workers: integer(env, 'WORKERS', 1, 1, 64),
   };
 }

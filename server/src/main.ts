@@ -6,6 +6,7 @@ import { createDb, type DbHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 import { loadWorkspace, WorkspaceError, type SeedReport } from './seed/workspace.js';
+import { isServiceWorker, superviseWorkers } from './workers.js';
 
 const USAGE = `Usage: main.ts <command>
   serve        migrate the database, then serve the API (and WEB_DIR when set)
@@ -41,6 +42,14 @@ async function serve(config: Config, handle: DbHandle): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
   await app.listen({ host: config.host, port: config.port });
+}
+
+/** Serves in this process, or in WORKERS processes that share the port. */
+async function serveAll(config: Config, handle: DbHandle): Promise<void> {
+  if (config.workers <= 1) return serve(config, handle);
+  await handle.destroy();
+  console.log(`Starting ${config.workers} service workers on port ${config.port}`);
+  superviseWorkers(config.workers);
 }
 
 function printTenantKeys(report: SeedReport): void {
@@ -90,7 +99,7 @@ async function demo(config: Config): Promise<void> {
   }
   const address = config.webDir ? `http://${config.host}:${config.port}/` : '';
   if (address) console.log(`Serving the app at ${address}`);
-  await serve(config, handle);
+  await serveAll(config, handle);
 }
 
 class UsageError extends Error {}
@@ -98,9 +107,11 @@ class UsageError extends Error {}
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const config = loadConfig();
+  // The first process has migrated (and seeded) already.
+  if (isServiceWorker) return serve(config, createDb(config.databaseUrl));
   switch (command) {
     case 'serve':
-      return serve(config, await openMigrated(config));
+      return serveAll(config, await openMigrated(config));
     case 'migrate':
       await (await openMigrated(config)).destroy();
       return;
