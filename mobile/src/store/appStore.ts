@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { useAuthStore } from './authStore';
 
 export type SnackbarType = 'success' | 'error' | 'info';
 
@@ -25,3 +26,26 @@ export const useAppStore = create<AppState>()((set) => ({
   hideSnackbar: () => set((state) => ({ snackbar: { ...state.snackbar, visible: false } })),
   setSelectedBranch: (value) => set({ selectedBranch: value }),
 }));
+
+// The branch filter belongs to the organisation it was chosen in: it survives sign-out and
+// sign-in there, but another organisation's lists would come back empty under it.
+let branchOrganisation: string | null = null;
+
+function currentOrganisation(): string | null {
+  const id = useAuthStore.getState().tenant?.id;
+  return id === undefined || id === null ? null : String(id);
+}
+
+useAppStore.subscribe((state, previous) => {
+  if (state.selectedBranch !== previous.selectedBranch) branchOrganisation = currentOrganisation();
+});
+
+useAuthStore.subscribe((state, previous) => {
+  if (state.tenant?.id === previous.tenant?.id) return;
+  const organisation = currentOrganisation();
+  if (organisation === null) return;
+  if (branchOrganisation !== null && branchOrganisation !== organisation) {
+    useAppStore.setState({ selectedBranch: '' });
+  }
+  branchOrganisation = organisation;
+});

@@ -1,21 +1,28 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { recordStackScreenOptions } from '../payments/PaymentsNavigator';
+import { ReportsScreen } from '../reports/ReportsScreen';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
+import { SettingsScreen } from './SettingsScreen';
+import type { SettingsStackParamList } from './settingsRoutes';
 
-export type SettingsStackParamList = {
-  SettingsMain: undefined;
-};
+export type { SettingsStackParamList } from './settingsRoutes';
 
 const Stack = createStackNavigator<SettingsStackParamList>();
 
-function SettingsMainScreen() {
-  return <PlaceholderScreen title="Settings" />;
-}
-
-/** The settings tab's stack; the settings screens join it with the settings work. */
 export function SettingsNavigator() {
   return (
-    <Stack.Navigator initialRouteName="SettingsMain" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SettingsMain" component={SettingsMainScreen} />
+    <Stack.Navigator initialRouteName="SettingsMain" screenOptions={recordStackScreenOptions}>
+      <Stack.Screen
+        name="SettingsMain"
+        component={SettingsScreen}
+        options={{ title: 'Settings', headerShown: false }}
+      />
+      <Stack.Screen
+        name="ChangePassword"
+        component={ChangePasswordScreen}
+        options={{ title: 'Change Password' }}
+      />
+      <Stack.Screen name="Reports" component={ReportsScreen} options={{ title: 'Reports' }} />
     </Stack.Navigator>
   );
 }

@@ -1,0 +1,5 @@
+export type SettingsStackParamList = {
+  SettingsMain: undefined;
+  ChangePassword: undefined;
+  Reports: undefined;
+};
