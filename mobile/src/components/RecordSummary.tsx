@@ -31,7 +31,8 @@ export function RecordSummary({ record, dateLabel, testID, children }: RecordSum
         <Card.Content>
           <View style={styles.headerRow}>
             <View style={styles.headerText}>
-              <Text variant="titleLarge" numberOfLines={1}>
+              {/* Whole, over as many lines as it takes: the detail is where a long name is read. */}
+              <Text variant="titleLarge" testID="record-client-name">
                 {record.client_name}
               </Text>
               {documentNumber !== '' ? (

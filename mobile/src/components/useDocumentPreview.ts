@@ -1,9 +1,13 @@
 // The preview dialog's state on a record's detail screen: which document it
 // shows, from which link, and whether it is still loading. Each open and close
 // starts a new generation; a link that arrives for an older one (another
-// document opened, the dialog closed, the screen left) is dropped.
+// document opened, the dialog closed, the screen left) is dropped. Every link
+// is the service's short-lived signed one, asked for at the moment of use: a
+// link holding the access token stops working once that token expires, and a
+// page opened outside the app must not carry the token at all.
 import { Browser } from '@capacitor/browser';
 import { useRef, useState } from 'react';
+import { errorText } from '../api/apiErrors';
 import type { DocumentId } from '../api/documentsApi';
 import { useAppStore } from '../store/appStore';
 import type { DocumentPreviewDialogProps } from './DocumentPreviewDialog';
@@ -19,10 +23,9 @@ export interface PreviewDocument {
 export interface DocumentPreviewConfig {
   /** The log tag, such as "[Payment]". */
   tag: string;
-  streamUrl: (id: DocumentId) => string;
+  /** The service's signed link to the file; it also serves as a picture's source. */
   fetchLink: (id: DocumentId) => Promise<string>;
-  downloadUrl: (id: DocumentId) => string;
-  /** Shown when the link of a PDF cannot be fetched. */
+  /** Shown when the link of a preview cannot be fetched. */
   pdfFailureText: string;
   /** Whether a document that is neither a picture nor a PDF opens in the browser. */
   othersInBrowser: boolean;
@@ -47,30 +50,25 @@ export function useDocumentPreview<D extends PreviewDocument>(config: DocumentPr
     return generation.current;
   };
 
-  /** The service's link, else the token download link, in the browser. */
-  const openLink = async (doc: D, link: string | null, current: () => boolean) => {
+  /** A link fetched at this press, in the browser; a preview's older link may have expired. */
+  const openLink = async (doc: D, current: () => boolean) => {
     try {
-      const target = link ?? (await config.fetchLink(doc.id));
+      const target = await config.fetchLink(doc.id);
       if (!current()) return;
       await Browser.open({ url: target });
-    } catch {
+    } catch (err) {
       if (!current()) return;
-      await Browser.open({ url: config.downloadUrl(doc.id) }).catch(() => undefined);
+      showSnackbar(errorText(err, 'Failed to open document'), 'error');
     }
   };
 
   const open = async (doc: D) => {
-    if (doc.content_type.startsWith('image/')) {
-      begin(doc);
-      // The picture loads straight from its stream link; nothing is asked first.
-      setUrl(config.streamUrl(doc.id));
-      return;
-    }
-    if (doc.content_type !== 'application/pdf' && config.othersInBrowser) {
+    const isImage = doc.content_type.startsWith('image/');
+    if (!isImage && doc.content_type !== 'application/pdf' && config.othersInBrowser) {
       showSnackbar('Opening document...', 'info');
       generation.current += 1;
       const value = generation.current;
-      await openLink(doc, null, () => isCurrent(value));
+      await openLink(doc, () => isCurrent(value));
       return;
     }
     const value = begin(doc);
@@ -78,7 +76,8 @@ export function useDocumentPreview<D extends PreviewDocument>(config: DocumentPr
       const link = await config.fetchLink(doc.id);
       if (!isCurrent(value)) return;
       setUrl(link);
-      setLoading(false);
+      // A picture's own load ends the spinner; a PDF's viewer shows its own progress.
+      if (!isImage) setLoading(false);
     } catch (err) {
       if (!isCurrent(value)) return;
       console.error(`${config.tag} Failed to fetch presigned URL:`, (err as Error).message);
@@ -97,7 +96,7 @@ export function useDocumentPreview<D extends PreviewDocument>(config: DocumentPr
     if (!document) return;
     const value = generation.current;
     showSnackbar('Opening download...', 'info');
-    await openLink(document, url, () => isCurrent(value));
+    await openLink(document, () => isCurrent(value));
   };
 
   const dialogProps: DocumentPreviewDialogProps = {

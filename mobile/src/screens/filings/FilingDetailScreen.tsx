@@ -2,8 +2,6 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   fetchFilingDocPresignedUrl,
-  getFilingDocStreamUrl,
-  getFilingDocumentDownloadUrl,
   receiptsOf,
   type FilingDocument,
 } from '../../api/filingsApi';
@@ -34,9 +32,7 @@ import { ReceiptList } from './ReceiptList';
 
 const PREVIEW: DocumentPreviewConfig = {
   tag: '[Filing]',
-  streamUrl: getFilingDocStreamUrl,
   fetchLink: fetchFilingDocPresignedUrl,
-  downloadUrl: getFilingDocumentDownloadUrl,
   pdfFailureText: 'Failed to load PDF preview',
   othersInBrowser: true,
 };

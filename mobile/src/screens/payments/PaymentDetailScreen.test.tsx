@@ -5,17 +5,15 @@ import { startAppService } from '../../../test/support/appService';
 import type { Reply } from '../../../test/support/loopbackServer';
 
 const server = await startAppService();
-const [harness, screenModule, authStore, appStore, queries, documentsApi, rq, stack] =
-  await Promise.all([
-    import('../../../test/support/renderApp'),
-    import('./PaymentDetailScreen'),
-    import('../../store/authStore'),
-    import('../../store/appStore'),
-    import('../../queries/paymentQueries'),
-    import('../../api/documentsApi'),
-    import('@tanstack/react-query'),
-    import('@react-navigation/stack'),
-  ]);
+const [harness, screenModule, authStore, appStore, queries, rq, stack] = await Promise.all([
+  import('../../../test/support/renderApp'),
+  import('./PaymentDetailScreen'),
+  import('../../store/authStore'),
+  import('../../store/appStore'),
+  import('../../queries/paymentQueries'),
+  import('@tanstack/react-query'),
+  import('@react-navigation/stack'),
+]);
 const app = {
   renderApp: harness.renderApp,
   placeholderScreen: harness.placeholderScreen,
@@ -23,7 +21,6 @@ const app = {
   useAuthStore: authStore.useAuthStore,
   useAppStore: appStore.useAppStore,
   paymentKeys: queries.paymentKeys,
-  getDocumentStreamUrl: documentsApi.getDocumentStreamUrl,
   QueryClient: rq.QueryClient,
   createStackNavigator: stack.createStackNavigator,
 };
@@ -278,17 +275,61 @@ describe('running an action', () => {
   });
 });
 
-describe('previews', () => {
-  test('an image shows its stream link at once and downloads from it', async () => {
+describe('deleting a document', () => {
+  test.each([
+    [
+      'the service message',
+      { status: 409, body: { message: 'Only drafts lose documents.' } },
+      'Only drafts lose documents.',
+    ],
+    ['the fixed text', { status: 500, body: 'Server Error' }, 'Failed to delete document'],
+  ])('a refused deletion shows %s', async (_case, reply, message) => {
     serve(payment(), [IMAGE_DOC]);
+    server.on('DELETE', `/documents/${IMAGE_DOC.id}`, reply as Reply);
+    renderDetail();
+    fireEvent.click(await screen.findByLabelText('Delete receipt.jpg'));
+    await waitFor(() => expect(snackbar()).toMatchObject({ message, type: 'error' }));
+    expect(screen.getByText('receipt.jpg')).toBeTruthy();
+  });
+});
+
+describe('previews', () => {
+  test('an image shows a signed link asked for at that moment, and Download asks again', async () => {
+    serve(payment(), [IMAGE_DOC]);
+    let issued = 0;
+    server.on('GET', `/documents/${IMAGE_DOC.id}/download`, () => {
+      issued += 1;
+      return { body: { download_url: `${server.origin}/signed/receipt.jpg?sig=${issued}` } };
+    });
     renderDetail();
     fireEvent.click(await screen.findByLabelText('Preview receipt.jpg'));
     // The picture itself (jsdom never loads it, so its spinner stays on).
-    expect(await screen.findByLabelText('receipt.jpg')).toBeTruthy();
+    const picture = await screen.findByLabelText('receipt.jpg');
+    expect(picture.innerHTML).toContain('/signed/receipt.jpg?sig=1');
     fireEvent.click(buttonNamed('Download'));
-    await waitFor(() => expect(openedUrls).toEqual([app.getDocumentStreamUrl(IMAGE_DOC.id)]));
+    // The preview's link may have expired by now: the download gets one of its own.
+    await waitFor(() => expect(openedUrls).toEqual([`${server.origin}/signed/receipt.jpg?sig=2`]));
     expect(snackbar()).toMatchObject({ message: 'Opening download...', type: 'info' });
-    expect(server.requestsTo('GET', `/documents/${IMAGE_DOC.id}/download`)).toHaveLength(0);
+    expect(openedUrls.join()).not.toContain('token=');
+  });
+
+  test('a download whose link cannot be had says so, and opens no link with the token', async () => {
+    serve(payment(), [IMAGE_DOC]);
+    let calls = 0;
+    server.on('GET', `/documents/${IMAGE_DOC.id}/download`, () => {
+      calls += 1;
+      return calls === 1
+        ? { body: { download_url: `${server.origin}/signed/receipt.jpg` } }
+        : { status: 503, body: { message: 'Storage is unavailable' } };
+    });
+    renderDetail();
+    fireEvent.click(await screen.findByLabelText('Preview receipt.jpg'));
+    await screen.findByLabelText('receipt.jpg');
+    fireEvent.click(buttonNamed('Download'));
+    await waitFor(() =>
+      expect(snackbar()).toMatchObject({ message: 'Storage is unavailable', type: 'error' }),
+    );
+    expect(openedUrls).toEqual([]);
   });
 
   test('a failing link request closes the dialog with a message', async () => {
@@ -321,6 +362,9 @@ describe('previews', () => {
       expect(server.requestsTo('GET', `/documents/${PDF_DOC.id}/download`)).toHaveLength(2),
     );
     fireEvent.click(buttonNamed('Close'));
+    server.on('GET', `/documents/${IMAGE_DOC.id}/download`, {
+      body: { download_url: `${server.origin}/signed/receipt.jpg` },
+    });
     fireEvent.click(screen.getByLabelText('Preview receipt.jpg'));
     expect(await screen.findByLabelText('receipt.jpg')).toBeTruthy();
 
@@ -331,7 +375,7 @@ describe('previews', () => {
     expect(screen.queryByText('Loading PDF...')).toBeNull();
     expect(screen.getByLabelText('receipt.jpg')).toBeTruthy();
     fireEvent.click(buttonNamed('Download'));
-    await waitFor(() => expect(openedUrls).toEqual([app.getDocumentStreamUrl(IMAGE_DOC.id)]));
+    await waitFor(() => expect(openedUrls).toEqual([`${server.origin}/signed/receipt.jpg`]));
   });
 
   test('the OCR badge opens the text, and a document without text opens nothing', async () => {

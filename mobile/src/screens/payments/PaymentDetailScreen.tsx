@@ -2,10 +2,9 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { errorText } from '../../api/apiErrors';
 import {
   fetchDocPresignedUrl,
-  getDocumentDownloadUrl,
-  getDocumentStreamUrl,
   type DocumentId,
   type PaymentDocument,
 } from '../../api/documentsApi';
@@ -31,6 +30,7 @@ import {
   usePayPayment,
   useSubmitPayment,
 } from '../../queries/paymentQueries';
+import { useAppStore } from '../../store/appStore';
 import { useAuthStore } from '../../store/authStore';
 import { theme } from '../../theme/appTheme';
 import { canApprovePayment, canEditPayment, workflowActionsFor } from '../../utils/workflow';
@@ -40,9 +40,7 @@ const START_WINDOW_HEIGHT = Dimensions.get('window').height;
 
 const PREVIEW: DocumentPreviewConfig = {
   tag: '[Payment]',
-  streamUrl: getDocumentStreamUrl,
   fetchLink: fetchDocPresignedUrl,
-  downloadUrl: getDocumentDownloadUrl,
   pdfFailureText: 'Failed to load document preview',
   othersInBrowser: false,
 };
@@ -52,6 +50,7 @@ type Props = StackScreenProps<PaymentsStackParamList, 'PaymentDetail'>;
 export function PaymentDetailScreen({ route, navigation }: Props) {
   const { id } = route.params;
   const user = useAuthStore((state) => state.user);
+  const showSnackbar = useAppStore((state) => state.showSnackbar);
 
   const paymentQuery = usePayment(id);
   const documentsQuery = useDocuments(id);
@@ -85,6 +84,11 @@ export function PaymentDetailScreen({ route, navigation }: Props) {
       {
         onSuccess: () => {
           if (mounted.current) void documentsQuery.refetch({ cancelRefetch: false });
+        },
+        // A refusal must not pass for a deletion: the document would seem gone until the
+        // next refetch.
+        onError: (err) => {
+          if (mounted.current) showSnackbar(errorText(err, 'Failed to delete document'), 'error');
         },
       },
     );
