@@ -6,7 +6,13 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'mobile/src/generated/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      'mobile/src/generated/**',
+      'mobile/android/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
