@@ -2,6 +2,7 @@
 // The API layer needs no DOM, and Node's own fetch, FormData and File travel together.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startAppService } from '../../test/support/appService';
+import { multipartParts } from '../../test/support/multipart';
 
 const server = await startAppService();
 let api: typeof import('./documentsApi');
@@ -16,25 +17,6 @@ beforeEach(() => {
   server.reset();
   auth.useAuthStore.setState({ accessToken: 'a+b/c=', tenantKey: 'tk+/=' });
 });
-
-/** The parts of a multipart body in order: name, file name, type and content. */
-function multipartParts(body: Buffer, contentType: string) {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
-  const marker = `--${boundary?.[1] ?? boundary?.[2]}`;
-  return body
-    .toString('latin1')
-    .split(marker)
-    .slice(1, -1)
-    .map((chunk) => {
-      const [head, ...rest] = chunk.replace(/^\r\n/, '').split('\r\n\r\n');
-      return {
-        name: /name="([^"]*)"/.exec(head)?.[1],
-        filename: /filename="([^"]*)"/.exec(head)?.[1],
-        type: /content-type:\s*(\S+)/i.exec(head)?.[1],
-        content: rest.join('\r\n\r\n').replace(/\r\n$/, ''),
-      };
-    });
-}
 
 describe('token links', () => {
   test.each([

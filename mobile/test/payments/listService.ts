@@ -45,6 +45,8 @@ export interface ListServiceOptions {
   failPage?: () => number | undefined;
   /** Answer a page after this many milliseconds. */
   delayMs?: (page: number) => number;
+  /** The list's route; the payment list unless told. */
+  path?: string;
 }
 
 export function serveList(
@@ -52,7 +54,7 @@ export function serveList(
   rows: ListRow[],
   options: ListServiceOptions = {},
 ) {
-  server.on('GET', '/payment-requests', (req: RecordedRequest) => {
+  server.on('GET', options.path ?? '/payment-requests', (req: RecordedRequest) => {
     const page = Number(req.query.get('page') ?? 1);
     if (options.failPage?.() === page) return { status: 500, body: { message: 'Server Error' } };
     const perPage = Number(req.query.get('per_page') ?? 15);
@@ -75,5 +77,5 @@ export function serveList(
 }
 
 /** The query strings of the list requests received, oldest first. */
-export const listQueries = (server: LoopbackServer) =>
-  server.requestsTo('GET', '/payment-requests').map((r) => r.url.split('?')[1] ?? '');
+export const listQueries = (server: LoopbackServer, path = '/payment-requests') =>
+  server.requestsTo('GET', path).map((r) => r.url.split('?')[1] ?? '');
