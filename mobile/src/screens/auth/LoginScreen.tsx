@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
@@ -18,7 +18,11 @@ import {
   isMultiTenant,
   useMobileLogin,
 } from '../../queries/authQueries';
+import { forgetRefusedQrConnection } from '../../services/qrConnection';
 import { useAuthStore } from '../../store/authStore';
+import { isIOS, isNative } from '../../utils/platformFlags';
+import { decorativeIconProps } from '../../components/decorativeIcon';
+import { WebForm } from '../../components/WebForm';
 import type { AuthScreenProps } from './authRoutes';
 import { applyRememberChoice, readRememberedDetails } from './rememberedDetails';
 
@@ -42,7 +46,7 @@ function signInErrorText(err: unknown): string {
 
 // Password managers in a desktop browser pair a "username" field with the password;
 // phone autofill offers e-mail addresses for "email".
-const EMAIL_AUTOCOMPLETE = Platform.OS === 'web' ? 'username' : 'email';
+const EMAIL_AUTOCOMPLETE = isNative ? 'email' : 'username';
 
 export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   const theme = useTheme();
@@ -96,7 +100,10 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
             navigation.navigate('Mfa', { userId: answer.user_id, tenantId: answer.tenant_id });
           }
         },
-        onError: (err) => setError(signInErrorText(err)),
+        onError: (err) => {
+          setError(signInErrorText(err));
+          void forgetRefusedQrConnection(err);
+        },
       },
     );
   };
@@ -114,11 +121,16 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   return (
     <KeyboardAvoidingView
       style={[styles.flex, { backgroundColor: theme.colors.background }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior={isIOS ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Image source={appLogo} style={styles.logo} resizeMode="contain" />
+          <Image
+            source={appLogo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Olvanta logo"
+          />
           <Text variant="headlineMedium" style={[styles.appName, { color: theme.colors.primary }]}>
             Olvanta
           </Text>
@@ -129,68 +141,71 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
 
         <Card style={styles.card} mode="elevated">
           <Card.Content style={styles.cardContent}>
-            <Text variant="titleMedium" style={styles.cardTitle}>
-              Sign in to your account
-            </Text>
-            <TextInput
-              mode="outlined"
-              label="Email"
-              accessibilityLabel="Email"
-              value={email}
-              onChangeText={onEmailChange}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete={EMAIL_AUTOCOMPLETE}
-              textContentType="emailAddress"
-              left={<TextInput.Icon icon="email-outline" />}
-            />
-            <TextInput
-              mode="outlined"
-              label="Password"
-              accessibilityLabel="Password"
-              value={password}
-              onChangeText={onPasswordChange}
-              secureTextEntry={!showPassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="go"
-              onSubmitEditing={() => void signIn()}
-              left={<TextInput.Icon icon="lock-outline" />}
-              right={
-                <TextInput.Icon
-                  icon={showPassword ? 'eye-off' : 'eye'}
-                  onPress={() => setShowPassword((value) => !value)}
-                  accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
-                />
-              }
-            />
-            <View style={styles.rememberRow}>
-              <Checkbox
-                status={remember ? 'checked' : 'unchecked'}
-                onPress={toggleRemember}
-                testID="remember-me"
+            <WebForm onSubmit={() => void signIn()}>
+              <Text variant="titleMedium" style={styles.cardTitle}>
+                Sign in to your account
+              </Text>
+              <TextInput
+                mode="outlined"
+                label="Email"
+                accessibilityLabel="Email"
+                value={email}
+                onChangeText={onEmailChange}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete={EMAIL_AUTOCOMPLETE}
+                textContentType="emailAddress"
+                left={<TextInput.Icon icon="email-outline" {...decorativeIconProps} />}
               />
-              <Text variant="bodyMedium" onPress={toggleRemember} suppressHighlighting>
-                Remember me
-              </Text>
-            </View>
-            {error ? (
-              <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-                {error}
-              </Text>
-            ) : null}
-            <Button
-              mode="contained"
-              onPress={() => void signIn()}
-              loading={mobileLogin.isPending}
-              disabled={mobileLogin.isPending}
-              contentStyle={styles.buttonContent}
-            >
-              Sign In
-            </Button>
+              <TextInput
+                mode="outlined"
+                label="Password"
+                accessibilityLabel="Password"
+                value={password}
+                onChangeText={onPasswordChange}
+                secureTextEntry={!showPassword}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="go"
+                onSubmitEditing={() => void signIn()}
+                left={<TextInput.Icon icon="lock-outline" {...decorativeIconProps} />}
+                right={
+                  <TextInput.Icon
+                    icon={showPassword ? 'eye-off' : 'eye'}
+                    onPress={() => setShowPassword((value) => !value)}
+                    accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
+                  />
+                }
+              />
+              <View style={styles.rememberRow}>
+                <Checkbox.Android
+                  status={remember ? 'checked' : 'unchecked'}
+                  onPress={toggleRemember}
+                  accessibilityLabel="Remember me"
+                  testID="remember-me"
+                />
+                <Text variant="bodyMedium" onPress={toggleRemember} suppressHighlighting>
+                  Remember me
+                </Text>
+              </View>
+              {error ? (
+                <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+                  {error}
+                </Text>
+              ) : null}
+              <Button
+                mode="contained"
+                onPress={() => void signIn()}
+                loading={mobileLogin.isPending}
+                disabled={mobileLogin.isPending}
+                contentStyle={styles.buttonContent}
+              >
+                Sign In
+              </Button>
+            </WebForm>
           </Card.Content>
         </Card>
 
@@ -223,20 +238,23 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
 
         <View style={styles.footer}>
           {qrTenantName ? (
-            <Text variant="bodySmall" style={[styles.footerText, { color: theme.colors.outline }]}>
+            <Text
+              variant="bodySmall"
+              style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}
+            >
               Enter your credentials above to sign in
             </Text>
           ) : (
             <>
               <Text
                 variant="bodySmall"
-                style={[styles.footerText, { color: theme.colors.outline }]}
+                style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}
               >
                 Ask your admin for login details or scan
               </Text>
               <Text
                 variant="bodySmall"
-                style={[styles.footerText, { color: theme.colors.outline }]}
+                style={[styles.footerText, { color: theme.colors.onSurfaceVariant }]}
               >
                 the QR code from your organization&apos;s settings
               </Text>

@@ -2,6 +2,7 @@ import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { ensureScannerModule } from '../../services/qrScannerModule';
 import { useAuthStore } from '../../store/authStore';
 import { platformFlags } from '../../utils/platformFlags';
 import { parseQrPayload, QR_PAYLOAD_ERRORS } from '../../utils/qrPayload';
@@ -28,6 +29,7 @@ async function scanQrCode(): Promise<ScanOutcome> {
     if (permission.camera !== 'granted') {
       return { kind: 'message', text: QR_SCANNER_MESSAGES.permission };
     }
+    await ensureScannerModule(BarcodeScanner, platformFlags.isAndroid);
     const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
     const rawText = barcodes[0]?.rawValue;
     return rawText ? { kind: 'text', text: rawText } : null;

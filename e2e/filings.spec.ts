@@ -1,0 +1,149 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appPagePerTest } from './support/appPages';
+import { openSignedIn, type AppPage } from './support/browser';
+
+// Seeded from e2e/fixtures/filings.json: 22 filings in "fil-e2e". "Fuel Stop Garage" (submitted,
+// made by Frank, with a picture and a PDF receipt) and "Own Lunch Bistro" (submitted, made by
+// Fiona) are the newest; "Filing Vendor 01" is the oldest; 6 are submitted.
+const PASSWORD = 'Fil-e2e-pass-1';
+const FIONA = 'fiona.finance@fil.test';
+
+function filingListQueries(page: Page): string[] {
+  const queries: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === '/api/v1/filings') {
+      queries.push(url.search.slice(1));
+    }
+  });
+  return queries;
+}
+
+const cards = (page: Page) =>
+  page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
+
+/** A button by its label; a button with an icon also names the icon's glyph before it. */
+const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
+
+const searchBar = (page: Page) =>
+  page.getByPlaceholder('Search filings...').filter({ visible: true }).first();
+
+/** The status badge of the detail on top (details beneath in the stack stay in the page). */
+const statusShown = (page: Page, label: string) =>
+  page
+    .getByTestId('filing-detail-header')
+    .getByText(label, { exact: true })
+    .filter({ visible: true });
+
+async function openFiling(page: Page, client: string) {
+  await page.getByRole('tab', { name: 'Filings' }).click();
+  await searchBar(page).waitFor();
+  await page.getByText(client, { exact: true }).filter({ visible: true }).first().click();
+  await page
+    .getByTestId('filing-detail-header')
+    .getByText(client)
+    .filter({ visible: true })
+    .waitFor();
+}
+
+/** How many pixels of the image are neither white nor transparent. */
+async function inkedPixels(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate(async (node) => {
+      const img = node as HTMLImageElement;
+      if (!img.complete) await new Promise((resolve) => img.addEventListener('load', resolve));
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0) return 0;
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let inked = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 0 && (data[i] < 240 || data[i + 1] < 240 || data[i + 2] < 240)) {
+          inked += 1;
+        }
+      }
+      return inked;
+    });
+}
+
+describe('filings in the browser', () => {
+  const pages = appPagePerTest();
+  let app: AppPage;
+
+  test('finance pages through the filings, searches them and filters by "Submitted"', async () => {
+    app = await pages.open();
+    const queries = filingListQueries(app.page);
+    await openSignedIn(app.page, FIONA, PASSWORD);
+    await app.page.getByRole('tab', { name: 'Filings' }).click();
+    await app.page.getByText('Fuel Stop Garage').waitFor();
+    expect(queries).toEqual(['per_page=15&page=1']);
+
+    const box = await app.page.getByTestId('record-list').boundingBox();
+    if (!box) throw new Error('the list is not on screen');
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const oldest = app.page.getByText('Filing Vendor 01', { exact: true });
+    for (let i = 0; i < 30 && (await oldest.count()) === 0; i++) {
+      await app.page.mouse.wheel(0, 1500);
+      await app.page.waitForTimeout(200);
+    }
+    await oldest.waitFor();
+    expect(queries).toEqual(['per_page=15&page=1', 'per_page=15&page=2']);
+
+    await searchBar(app.page).fill('fuel stop');
+    await app.page.getByText('Filing Vendor 20').waitFor({ state: 'detached' });
+    await expect.poll(() => cards(app.page).count()).toBe(1);
+    expect(queries.at(-1)).toBe('search=fuel%20stop&per_page=15&page=1');
+
+    await searchBar(app.page).fill('');
+    await app.page.getByTestId('status-chip-Submitted').click();
+    await expect.poll(() => cards(app.page).count()).toBe(6);
+    for (const text of await cards(app.page).allInnerTexts()) expect(text).toContain('Submitted');
+    expect(queries.at(-1)).toBe('status=submitted&per_page=15&page=1');
+  });
+
+  test('finance cannot approve their own filing, previews another’s receipts and approves it', async () => {
+    app = await pages.open();
+    await openSignedIn(app.page, FIONA, PASSWORD);
+    const { page } = app;
+
+    await openFiling(page, 'Own Lunch Bistro');
+    await statusShown(page, 'Submitted').waitFor();
+    await page.getByText('No receipts attached').waitFor();
+    for (const label of ['Edit', 'Submit', 'Approve', 'Mark as Paid', 'Archive']) {
+      expect(await button(page, label).count()).toBe(0);
+    }
+
+    await openFiling(page, 'Fuel Stop Garage');
+    await statusShown(page, 'Submitted').waitFor();
+    await page.getByText(/^\d+ KB · camera$/).waitFor();
+    await button(page, 'Approve').waitFor();
+
+    // The picture receipt shows in the dialog, drawn from the file the service sends.
+    await page.getByText('till-slip.png', { exact: true }).click();
+    const picture = '[aria-label="till-slip.png"] img';
+    await page.locator(picture).waitFor({ state: 'attached' });
+    expect(await inkedPixels(page, picture)).toBeGreaterThan(100);
+    await page.getByText('Loading preview...').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+    // The PDF receipt is drawn page by page by the PDF viewer.
+    await page.getByText('fuel-invoice.pdf', { exact: true }).click();
+    const firstPage = '[aria-label="Page 1"] img';
+    await page.locator(firstPage).waitFor({ state: 'attached', timeout: 30000 });
+    expect(await inkedPixels(page, firstPage)).toBeGreaterThan(1000);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+    await button(page, 'Approve').click();
+    await page.getByText('Filing approved successfully', { exact: true }).first().waitFor();
+    await statusShown(page, 'Approved').waitFor();
+    await button(page, 'Mark as Paid').waitFor();
+    expect(await button(page, 'Approve').count()).toBe(0);
+  });
+});
