@@ -50,9 +50,18 @@ export const getFilings = (params?: FilingListParams): Promise<PagedList<Filing>
   filingsApi.list(params);
 export const getFiling = (id: number | string): Promise<FilingBody> => filingsApi.get(id);
 
-/** With `force`, the service creates the filing even when it looks like an existing one. */
-export const createFiling = (payload: FilingPayload, force?: boolean): Promise<SavedFilingBody> =>
-  filingsApi.create(payload, force ? { force: 'true' } : undefined);
+/**
+ * With `force`, the service creates the filing even when it looks like an existing one. With an
+ * `idempotencyKey`, a repeat of the same create answers the filing the first one made.
+ */
+export const createFiling = (
+  payload: FilingPayload,
+  force?: boolean,
+  idempotencyKey?: string,
+): Promise<SavedFilingBody> =>
+  idempotencyKey === undefined
+    ? filingsApi.create(payload, force ? { force: 'true' } : undefined)
+    : createFilingOnce(payload, idempotencyKey, force === true);
 
 /** An empty object changes nothing; the outbox sends one before a late receipt. */
 export const updateFiling = (
@@ -129,14 +138,15 @@ export async function uploadFilingDocument(
 }
 
 /**
- * The outbox's create: always forced, and keyed so that a repeat of the same entry (its answer
- * was lost on the way back) answers the first filing instead of making a second.
+ * A create keyed so that a repeat (its answer was lost on the way back) answers the first filing
+ * instead of making a second. The outbox's creates are always forced.
  */
 export async function createFilingOnce(
   payload: FilingPayload,
   idempotencyKey: string,
+  force = true,
 ): Promise<SavedFilingBody> {
-  const result = await http.post(FILINGS_PATH, payload, { force: 'true' }, {
+  const result = await http.post(FILINGS_PATH, payload, force ? { force: 'true' } : undefined, {
     'Idempotency-Key': idempotencyKey,
   });
   return result.data as SavedFilingBody;

@@ -82,3 +82,26 @@ export const OPTION_CATEGORIES = [
   'expense_type',
   'payment_method',
 ] as const;
+
+export interface ExpenseCategory {
+  label: string;
+  /** What the filing's reason begins with. */
+  value: string;
+  icon: string;
+}
+
+export const FUEL_CATEGORY = 'Petrol/Diesel';
+export const OTHER_CATEGORY = 'Other';
+
+export const EXPENSE_CATEGORIES: readonly ExpenseCategory[] = [
+  { label: 'Petrol / Diesel', value: FUEL_CATEGORY, icon: 'gas-station' },
+  { label: 'Food & Meals', value: 'Food & Meals', icon: 'food' },
+  { label: 'Stationery', value: 'Stationery', icon: 'pencil-ruler' },
+  { label: 'Travel', value: 'Travel', icon: 'car' },
+  { label: 'Parking', value: 'Parking', icon: 'parking' },
+  { label: 'Tolls', value: 'Tolls', icon: 'highway' },
+  { label: 'Internet / Airtime', value: 'Internet/Airtime', icon: 'wifi' },
+  { label: 'Maintenance', value: 'Maintenance', icon: 'hammer-wrench' },
+  { label: 'Supplies', value: 'Supplies', icon: 'package-variant' },
+  { label: 'Other', value: OTHER_CATEGORY, icon: 'dots-horizontal' },
+];

@@ -60,6 +60,8 @@ export function useFilingDocuments(id: RecordId | null | undefined) {
 export interface CreateFilingVars {
   data: FilingPayload;
   force?: boolean;
+  /** Makes a repeat of the same create answer the first filing (a lost answer, then the outbox). */
+  idempotencyKey?: string;
 }
 
 export interface UpdateFilingVars {
@@ -69,7 +71,8 @@ export interface UpdateFilingVars {
 
 export function useCreateFiling() {
   return useRecordMutation(
-    ({ data, force }: CreateFilingVars) => createFiling(data, force),
+    ({ data, force, idempotencyKey }: CreateFilingVars) =>
+      createFiling(data, force, idempotencyKey),
     () => [filingKeys.lists(), DASHBOARD_KEY],
   );
 }

@@ -35,6 +35,8 @@ export interface OutboxEntry {
 }
 
 export interface EnqueueRequest {
+  /** The entry's id when the caller made one first: the key its own create already carried. */
+  id?: string;
   type: OutboxEntryType;
   filingId?: RecordId;
   payload: FilingPayload | Record<string, never>;
@@ -114,7 +116,7 @@ function notify(count: number): void {
   }
 }
 
-function newEntryId(now: number): string {
+export function newOutboxEntryId(now: number = Date.now()): string {
   let random = '';
   while (random.length < 6) random += Math.random().toString(36).slice(2);
   return `ob_${String(now)}_${random.slice(0, 6)}`;
@@ -167,7 +169,7 @@ export async function enqueueFiling(request: EnqueueRequest): Promise<OutboxEntr
   const { user, tenantKey } = useAuthStore.getState();
   const now = Date.now();
   const entry: OutboxEntry = {
-    id: newEntryId(now),
+    id: request.id ?? newOutboxEntryId(now),
     type: request.type,
     createdAt: now,
     attempts: 0,

@@ -1,18 +1,14 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 import { recordStackScreenOptions } from '../../components/recordStackScreenOptions';
 import { isRecordId } from '../../queries/recordQueries';
 import { FilingDetailScreen } from './FilingDetailScreen';
+import { FilingFormScreen } from './FilingFormScreen';
 import { FilingListScreen } from './FilingListScreen';
 import type { FilingsStackParamList } from './filingsRoutes';
 
 export type { FilingsStackParamList } from './filingsRoutes';
 
 const Stack = createStackNavigator<FilingsStackParamList>();
-
-function FilingFormScreen() {
-  return <PlaceholderScreen title="Filing form" />;
-}
 
 export function FilingsNavigator() {
   return (

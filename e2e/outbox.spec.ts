@@ -1,0 +1,153 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appPagePerTest } from './support/appPages';
+import { apiUrl, openSignedIn, readLocalStorage, type SignIn } from './support/browser';
+
+// Seeded from e2e/fixtures/outbox.json: one requester, two branches, no filings.
+const REQUESTER = { email: 'requester@outbox.test', password: 'Outbox-e2e-pass-1' };
+const TENANT_KEY = 'tk_outbox_e2e_0001';
+const PICTURE = join(import.meta.dirname, 'fixtures', 'documents-files', 'receipt.png');
+const OUTBOX_KEY = 'olvanta:outbox:v1';
+
+/** A button by its label; a button with an icon also names the icon's glyph before it. */
+const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) }).filter({ visible: true });
+
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+async function api<T>(session: SignIn, path: string): Promise<T> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    headers: {
+      Accept: 'application/json',
+      Authorization: `Bearer ${session.access_token}`,
+      'X-Tenant-Key': TENANT_KEY,
+    },
+  });
+  if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
+  return (await response.json()) as T;
+}
+
+interface FilingRow {
+  id: number;
+  client_name: string;
+  amount: number | string;
+  reason_for_payment: string;
+}
+
+async function filingsFor(session: SignIn, vendor: string): Promise<FilingRow[]> {
+  const body = await api<{ data: FilingRow[] }>(
+    session,
+    `/filings?search=${encodeURIComponent(vendor)}&per_page=15&page=1`,
+  );
+  return body.data.filter((f) => f.client_name === vendor);
+}
+
+async function receiptCount(session: SignIn, filingId: number): Promise<number> {
+  const body = await api<unknown>(session, `/filings/${filingId}/documents`);
+  const list = Array.isArray(body) ? body : (body as { data?: unknown[] }).data;
+  return Array.isArray(list) ? list.length : 0;
+}
+
+/** Opens a new filing's form and fills it: Parking, a total, a vendor and a receipt picture. */
+async function fillNewFiling(page: Page, vendor: string) {
+  await page.getByRole('tab', { name: 'Filings' }).click();
+  await page.getByTestId('record-list-create').filter({ visible: true }).click();
+  await shown(page, 'Submit Filing').waitFor();
+
+  await page.getByTestId('filing-form-branch').filter({ visible: true }).click();
+  await shown(page, 'Select Branch').waitFor();
+  await shown(page, 'Cape Town').click();
+  await page.getByTestId('filing-category-Parking').click();
+  await page.getByTestId('filing-form-details').fill('Mall level 2');
+  await page.getByTestId('filing-form-amount').fill('42.50');
+  await page.getByTestId('filing-form-client_name').fill(vendor);
+
+  await page.getByTestId('filing-form-receipt').click();
+  await shown(page, 'Attach Receipt').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Choose from Gallery').click();
+  await (await chooser).setFiles(PICTURE);
+  await page.getByRole('img', { name: 'Receipt photo' }).waitFor();
+}
+
+describe('filings in the browser', () => {
+  const pages = appPagePerTest();
+
+  test('a filing saved offline with a receipt is sent once after a reload back online', async () => {
+    const app = await pages.open();
+    const { page, context } = app;
+    setTimeout(
+      () =>
+        console.log(
+          app.consoleLines.filter((l) => /Filing|Outbox|Photo|error/i.test(l)).join('\n'),
+        ),
+      25000,
+    );
+    const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
+    const vendor = 'Basement Parking Co';
+    await fillNewFiling(page, vendor);
+
+    await context.setOffline(true);
+    await button(page, 'Submit Filing').click();
+    await shown(
+      page,
+      'Offline — filing queued. It will submit when you are back online.',
+    ).waitFor();
+    const queued = JSON.parse((await readLocalStorage(page))[OUTBOX_KEY]) as {
+      type: string;
+      photoFilePath: string;
+    }[];
+    expect(queued).toEqual([
+      expect.objectContaining({
+        type: 'filing-create',
+        photoFilePath: expect.stringMatching(/receipt_\d+\.jpg$/),
+      }),
+    ]);
+    expect(await filingsFor(session, vendor)).toEqual([]);
+
+    await context.setOffline(false);
+    await page.reload();
+    await shown(page, '1 queued filing submitted').waitFor();
+
+    const made = await filingsFor(session, vendor);
+    expect(made).toEqual([
+      expect.objectContaining({
+        client_name: vendor,
+        amount: 42.5,
+        reason_for_payment: 'Parking: Mall level 2',
+      }),
+    ]);
+    expect(await receiptCount(session, made[0].id)).toBe(1);
+    expect((await readLocalStorage(page))[OUTBOX_KEY]).toBe('[]');
+
+    // A second start sends nothing more.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+    expect(await filingsFor(session, vendor)).toHaveLength(1);
+  });
+
+  test('online, a new filing with a receipt is created and its detail opens', async () => {
+    const app = await pages.open();
+    const { page } = app;
+    setTimeout(
+      () =>
+        console.log(
+          app.consoleLines.filter((l) => /Filing|Outbox|Photo|HTTP|error/i.test(l)).join('\n'),
+        ),
+      25000,
+    );
+    const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
+    const vendor = 'Sunlit Stationers';
+    await fillNewFiling(page, vendor);
+
+    await button(page, 'Submit Filing').click();
+    await shown(page, 'Filing created').waitFor();
+    await shown(page, 'Filing Details').waitFor();
+
+    const made = await filingsFor(session, vendor);
+    expect(made).toHaveLength(1);
+    expect(await receiptCount(session, made[0].id)).toBe(1);
+  });
+});
