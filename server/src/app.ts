@@ -16,6 +16,8 @@ import { registerAuthentication } from './http/authenticate.js';
 import { registerCompression } from './http/compression.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { sealStoredTotpSecrets } from './domain/signIn.js';
 import { registerRoutes } from './routes/index.js';
 
 declare module 'fastify' {
@@ -97,6 +99,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerErrorHandler(app);
   registerAuthentication(app);
   registerCompression(app);
+  registerSecurityHeaders(app, API_PREFIX);
+  // Authenticator secrets left in clear by an older version are sealed before serving.
+  app.addHook('onReady', async () => {
+    await sealStoredTotpSecrets({ db: handle.db, config });
+  });
   // Bodies are JSON or multipart uploads; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
 
@@ -142,7 +149,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (config.webDir && wantsWebApp(request)) {
+    // A missing built file is a 404: index.html in its place would be run as a script by a tab
+    // still on an older release, and leave it blank.
+    if (config.webDir && wantsWebApp(request) && !request.url.startsWith('/assets/')) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     throw notFound();

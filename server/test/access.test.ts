@@ -15,6 +15,11 @@ beforeAll(async () => {
   rex = await tokensFor(ctx, 'rex@acme.test', 'acme');
 });
 
+/** The session an access token names. */
+function sessionOf(accessToken: string): string {
+  return JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).fid;
+}
+
 describe('bearer token', () => {
   const bad: [string, () => Promise<string | undefined>][] = [
     ['no Authorization header', async () => undefined],
@@ -25,7 +30,7 @@ describe('bearer token', () => {
       async () =>
         `Bearer ${await signAccessToken(
           { ...ctx.config, tokenSecret: 'another-secret-that-is-long-enough-0000' },
-          { userId: ada.userId, tenantId: ada.tenantId },
+          { userId: ada.userId, tenantId: ada.tenantId, familyId: sessionOf(ada.accessToken) },
         )}`,
     ],
     [
@@ -33,7 +38,7 @@ describe('bearer token', () => {
       async () =>
         `Bearer ${await signAccessToken(
           ctx.config,
-          { userId: ada.userId, tenantId: ada.tenantId },
+          { userId: ada.userId, tenantId: ada.tenantId, familyId: sessionOf(ada.accessToken) },
           new Date(Date.now() - 2 * ctx.config.accessTokenTtlSeconds * 1000),
         )}`,
     ],
@@ -105,18 +110,15 @@ describe('tenant key and membership', () => {
     expect(Object.keys(res.body)).toEqual(['message']);
   });
 
-  test('a user in two tenants is answered for the tenant the key names, with that role', async () => {
+  test('a user in two tenants is answered for the tenant of the token, with that role', async () => {
+    const adaInBaobab = await tokensFor(ctx, 'ada@acme.test', 'baobab');
     const inAcme = await call(ctx, 'GET', '/me', { as: ada });
-    const inBaobab = await call(ctx, 'GET', '/me', {
-      as: { accessToken: ada.accessToken, tenantKey: 'baobab-tenant-key-0002' },
-    });
+    const inBaobab = await call(ctx, 'GET', '/me', { as: adaInBaobab });
     expect(inAcme.body.data).toMatchObject({ email: 'ada@acme.test', role: 'admin' });
     expect(inBaobab.body.data).toMatchObject({ email: 'ada@acme.test', role: 'finance' });
 
     const acmeBranches = await call(ctx, 'GET', '/options/branch', { as: ada });
-    const baobabBranches = await call(ctx, 'GET', '/options/branch', {
-      as: { accessToken: ada.accessToken, tenantKey: 'baobab-tenant-key-0002' },
-    });
+    const baobabBranches = await call(ctx, 'GET', '/options/branch', { as: adaInBaobab });
     expect(acmeBranches.body.data.map((o: { value: string }) => o.value)).toEqual([
       'jhb',
       'cpt',
@@ -124,6 +126,17 @@ describe('tenant key and membership', () => {
     ]);
     expect(baobabBranches.body.data.map((o: { value: string }) => o.value)).toEqual(['pta']);
   });
+
+  test.each(['/me', '/options/branch', '/auth/my-tenants'])(
+    'a token for one organisation is refused with the key of another the user belongs to (%s)',
+    async (path) => {
+      const res = await call(ctx, 'GET', path, {
+        as: { accessToken: ada.accessToken, tenantKey: 'baobab-tenant-key-0002' },
+      });
+      expect(res.status).toBe(403);
+      expect(res.body.message).toMatch(/another organisation/);
+    },
+  );
 
   test('membership is checked on every request: a removed member is refused at once', async () => {
     const bea = await tokensFor(ctx, 'bea@baobab.test', 'baobab');

@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Mailer, PasswordResetMail } from '../src/auth/mailer.js';
-import { hashToken, signAccessToken } from '../src/auth/tokens.js';
+import { hashToken, issueTokens, signAccessToken } from '../src/auth/tokens.js';
 import {
   CONFIRMATION_MISMATCH,
   RESET_REQUESTED,
   RESET_TOKEN_INVALID,
   RESET_TOKEN_TTL_MS,
 } from '../src/domain/passwordReset.js';
-import { INVALID_CREDENTIALS, NOT_A_MEMBER } from '../src/domain/signIn.js';
+import { INVALID_CREDENTIALS, NOT_A_MEMBER, SWITCH_NEEDS_CODE } from '../src/domain/signIn.js';
 import {
   KEYS,
   PASSWORDS,
@@ -147,19 +147,17 @@ describe('company switch', () => {
     },
   );
 
-  test('with an access token that names no session, ends every session in the organisation left', async () => {
+  test('an access token that names no session is refused, and ends nothing', async () => {
     const a = await session('multi@acme.test', 'acme');
-    const b = await session('multi@acme.test', 'acme');
-    const elsewhere = await session('multi@acme.test', 'globex');
-    const older = await signAccessToken(ctx.config, { userId: a.userId, tenantId: a.tenantId });
+    const older = await signAccessToken(ctx.config, {
+      userId: a.userId,
+      tenantId: a.tenantId,
+    } as never);
     secrets.add(older);
 
     const r = await switchTo({ accessToken: older, tenantKey: KEYS.acme }, ids.globex);
-    expect(r.status).toBe(200);
-
-    expect((await refresh(a.refreshToken)).status).toBe(401);
-    expect((await refresh(b.refreshToken)).status).toBe(401);
-    expect((await refresh(elsewhere.refreshToken)).status).toBe(200);
+    expect(r.status).toBe(401);
+    expect((await refresh(a.refreshToken)).status).toBe(200);
   });
 
   test('to an organisation the user is not in is 403 and ends nothing', async () => {
@@ -170,20 +168,52 @@ describe('company switch', () => {
     expect((await refresh(t.refreshToken)).status).toBe(200);
   });
 
-  test('to an organisation that requires codes issues tokens directly', async () => {
+  test('into an organisation that requires codes, from a session that gave none, is 403 and the session goes on', async () => {
+    const solo = await session('solo@acme.test', 'acme');
     await ctx.db
       .insertInto('memberships')
       .values({
         tenant_id: ids.secure,
-        user_id: (await session('solo@acme.test', 'acme')).userId,
+        user_id: solo.userId,
         role: 'requester',
         created_at: new Date().toISOString(),
       })
+      .onConflict((oc) => oc.columns(['tenant_id', 'user_id']).doNothing())
       .execute();
-    const t = await session('solo@acme.test', 'acme');
-    const r = await switchTo(t, ids.secure);
+    const r = await switchTo(solo, ids.secure);
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({ message: SWITCH_NEEDS_CODE });
+    expect((await call(ctx, 'GET', '/me', { as: solo })).status).toBe(200);
+    expect((await refresh(solo.refreshToken)).status).toBe(200);
+  });
+
+  test('into an organisation that requires codes, from a session that gave one, signs in', async () => {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'multi@acme.test')
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .insertInto('memberships')
+      .values({
+        tenant_id: ids.secure,
+        user_id: user.id,
+        role: 'requester',
+        created_at: new Date().toISOString(),
+      })
+      .onConflict((oc) => oc.columns(['tenant_id', 'user_id']).doNothing())
+      .execute();
+    const pair = await issueTokens(ctx, { userId: user.id, tenantId: ids.acme, mfaPassed: true });
+    secrets.add(pair.access_token).add(pair.refresh_token);
+    const r = await switchTo({ accessToken: pair.access_token, tenantKey: KEYS.acme }, ids.secure);
     expect(r.status).toBe(200);
     expect(r.body.tenant.tenant_key).toBe(KEYS.secure);
+    // The new session passed a code too, so it can switch back and forth.
+    const back = await switchTo(
+      { accessToken: r.body.access_token, tenantKey: KEYS.secure },
+      ids.acme,
+    );
+    expect(back.status).toBe(200);
   });
 
   test('without a bearer token is 401 before the body is looked at', async () => {

@@ -47,12 +47,14 @@ async function verify(path: string, body: Record<string, unknown>) {
   return remember(await call(ctx, 'POST', path, { body }));
 }
 
+/** Lets a user's codes be used again, and forgets the user's wrong codes. */
 async function resetTotp(user: string) {
   await ctx.db
     .updateTable('users')
     .set({ last_totp_step: null })
     .where('id', '=', userIds[user])
     .execute();
+  await ctx.db.deleteFrom('auth_throttles').where('subject', '=', String(userIds[user])).execute();
 }
 
 function expectSession(body: Record<string, unknown>, user: string, tenant: string, role: string) {
@@ -96,13 +98,23 @@ describe('mobile sign-in', () => {
       name: 'an account with an authenticator is asked for a code',
       email: 'totp@acme.test',
       password: PASSWORDS.totp,
-      expected: () => ({ requires_mfa: true, user_id: userIds.totp, tenant_id: ids.acme }),
+      expected: () => ({
+        requires_mfa: true,
+        user_id: userIds.totp,
+        tenant_id: ids.acme,
+        mfa_token: expect.stringMatching(/^[\w-]{43,}$/),
+      }),
     },
     {
       name: 'an organisation that requires codes asks for one',
       email: 'guard@secure.test',
       password: PASSWORDS.guard,
-      expected: () => ({ requires_mfa: true, user_id: userIds.guard, tenant_id: ids.secure }),
+      expected: () => ({
+        requires_mfa: true,
+        user_id: userIds.guard,
+        tenant_id: ids.secure,
+        mfa_token: expect.stringMatching(/^[\w-]{43,}$/),
+      }),
     },
   ])('$name', async ({ email, password, expected }) => {
     const r = await mobileLogin({ email, password });
@@ -230,6 +242,7 @@ describe('authenticator code', () => {
       user_id: challenge.body.user_id,
       code: codeAt(TOTP_SECRET, Date.now()),
       tenant_id: challenge.body.tenant_id,
+      mfa_token: challenge.body.mfa_token,
     });
     expect(r.status).toBe(200);
     expectSession(r.body, 'totp', 'acme', 'requester');
@@ -246,6 +259,7 @@ describe('authenticator code', () => {
       user_id: userIds.guard,
       code: codeAt(GUARD_SECRET, Date.now()),
       tenant_id: ids.secure,
+      mfa_token: 'no-such-challenge',
     });
     expect(r.status).toBe(422);
     expect(r.body).toEqual({ message: CHALLENGE_GONE });
@@ -253,11 +267,12 @@ describe('authenticator code', () => {
 
   test('a code is accepted only for the organisation of its challenge', async () => {
     await resetTotp('totp');
-    await mobileLogin({ email: 'totp@acme.test', password: PASSWORDS.totp });
+    const challenge = await mobileLogin({ email: 'totp@acme.test', password: PASSWORDS.totp });
     const r = await verify('/auth/mobile-mfa-verify', {
       user_id: userIds.totp,
       code: codeAt(TOTP_SECRET, Date.now()),
       tenant_id: ids.globex,
+      mfa_token: challenge.body.mfa_token,
     });
     expect(r.status).toBe(422);
     expect(r.body.message).toBe(CHALLENGE_GONE);
@@ -265,8 +280,12 @@ describe('authenticator code', () => {
 
   test('a wrong code is 422 with a message, and five wrong codes void the challenge', async () => {
     await resetTotp('guard');
-    await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
-    const body = { user_id: userIds.guard, tenant_id: ids.secure };
+    const challenge = await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
+    const body = {
+      user_id: userIds.guard,
+      tenant_id: ids.secure,
+      mfa_token: challenge.body.mfa_token,
+    };
     const wrong = wrongCode(GUARD_SECRET, Date.now());
     const answers = [];
     for (let i = 0; i < 5; i += 1) {
@@ -287,9 +306,10 @@ describe('authenticator code', () => {
     expect(afterwards.body.message).toBe(CHALLENGE_GONE);
 
     // Signing in again opens a fresh challenge.
-    await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
+    const fresh = await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
     const again = await verify('/auth/mobile-mfa-verify', {
       ...body,
+      mfa_token: fresh.body.mfa_token,
       code: codeAt(GUARD_SECRET, Date.now()),
     });
     expect(again.status).toBe(200);
@@ -298,18 +318,20 @@ describe('authenticator code', () => {
   test('a code once used is refused the next time, even within its step', async () => {
     await resetTotp('guard');
     const code = codeAt(GUARD_SECRET, Date.now());
-    await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
+    const one = await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
     const first = await verify('/auth/mobile-mfa-verify', {
       user_id: userIds.guard,
       code,
       tenant_id: ids.secure,
+      mfa_token: one.body.mfa_token,
     });
     expect(first.status).toBe(200);
-    await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
+    const two = await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
     const replay = await verify('/auth/mobile-mfa-verify', {
       user_id: userIds.guard,
       code,
       tenant_id: ids.secure,
+      mfa_token: two.body.mfa_token,
     });
     expect(replay.status).toBe(422);
     expect(replay.body.message).toBe(INVALID_CODE);
@@ -317,13 +339,14 @@ describe('authenticator code', () => {
 
   test('verifications racing with the same code: only one signs in', async () => {
     await resetTotp('guard');
-    await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
+    const challenge = await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
     const now = Date.now();
     const deps = { db: ctx.db, config: ctx.config, now: () => new Date(now) };
     const request = {
       userId: userIds.guard,
       tenantId: ids.secure,
       code: codeAt(GUARD_SECRET, now),
+      mfaToken: challenge.body.mfa_token as string,
     };
     // In-process calls interleave at every query, which requests over HTTP seldom do.
     const outcomes = await Promise.allSettled(
@@ -345,11 +368,16 @@ describe('authenticator code', () => {
     { offset: 2, accepted: false },
   ])('a code $offset step(s) away is accepted: $accepted', async ({ offset, accepted }) => {
     await resetTotp('guard');
-    await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
+    const challenge = await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
     const now = Date.now();
     const outcome = await verifySignInCode(
       { db: ctx.db, config: ctx.config, now: () => new Date(now) },
-      { userId: userIds.guard, tenantId: ids.secure, code: codeAt(GUARD_SECRET, now, offset) },
+      {
+        userId: userIds.guard,
+        tenantId: ids.secure,
+        code: codeAt(GUARD_SECRET, now, offset),
+        mfaToken: challenge.body.mfa_token,
+      },
     ).then(
       (session) => {
         secrets.add(session.access_token).add(session.refresh_token);
@@ -369,7 +397,7 @@ describe('authenticator code', () => {
     },
   ])('a challenge $name', async ({ elapsedMs, outcome }) => {
     await resetTotp('guard');
-    await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
+    const challenge = await mobileLogin({ email: 'guard@secure.test', password: PASSWORDS.guard });
     const row = await ctx.db
       .selectFrom('mfa_challenges')
       .select('created_at')
@@ -378,7 +406,12 @@ describe('authenticator code', () => {
     const later = Date.parse(row.created_at) + elapsedMs;
     const result = await verifySignInCode(
       { db: ctx.db, config: ctx.config, now: () => new Date(later) },
-      { userId: userIds.guard, tenantId: ids.secure, code: codeAt(GUARD_SECRET, later) },
+      {
+        userId: userIds.guard,
+        tenantId: ids.secure,
+        code: codeAt(GUARD_SECRET, later),
+        mfaToken: challenge.body.mfa_token,
+      },
     ).then(
       (session) => {
         secrets.add(session.access_token).add(session.refresh_token);
@@ -398,11 +431,13 @@ describe('authenticator code', () => {
       requires_mfa: true,
       user_id: userIds.nosecret,
       tenant_id: ids.secure,
+      mfa_token: expect.any(String),
     });
     const r = await verify('/auth/mobile-mfa-verify', {
       user_id: userIds.nosecret,
       code: '123456',
       tenant_id: ids.secure,
+      mfa_token: challenge.body.mfa_token,
     });
     expect(r.status).toBe(422);
     expect(r.body).toEqual({ message: NO_AUTHENTICATOR });
@@ -448,14 +483,17 @@ describe('single-organisation sign-in', () => {
       body: { email: 'totp@acme.test', password: PASSWORDS.totp },
     });
     expect(first.body).toMatchObject({ requires_mfa: true, user_id: userIds.totp });
+    const mfa_token = first.body.mfa_token;
     const wrong = await verify('/auth/mfa/verify', {
       user_id: userIds.totp,
       code: wrongCode(TOTP_SECRET, Date.now()),
+      mfa_token,
     });
     expect([wrong.status, wrong.body.message]).toEqual([422, INVALID_CODE]);
     const r = await verify('/auth/mfa/verify', {
       user_id: userIds.totp,
       code: codeAt(TOTP_SECRET, Date.now()),
+      mfa_token,
     });
     expect(r.status).toBe(200);
     expectSession(r.body, 'totp', 'acme', 'requester');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hashToken } from '../src/auth/tokens.js';
+import { REFRESH_GRACE_MS, hashToken } from '../src/auth/tokens.js';
 import { twoTenants } from './fixtures.js';
 import { call, tokensFor, useTestContext } from './support/testContext.js';
 
@@ -45,38 +45,60 @@ describe('refresh rotation', () => {
     expect(rows.some((r) => r.token_hash === hashToken(session.refreshToken))).toBe(true);
   });
 
-  test('a reused old refresh token is refused and revokes its whole family', async () => {
+  test('a reused refresh token within the grace period is answered the pair it was rotated into', async () => {
+    const session = await tokensFor(ctx, 'ada@acme.test', 'acme');
+    const first = await refresh(session.refreshToken);
+    const again = await refresh(session.refreshToken);
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.body.refresh_token).toBe(first.body.refresh_token);
+    const me = await call(ctx, 'GET', '/me', {
+      as: { accessToken: again.body.access_token, tenantKey: session.tenantKey },
+    });
+    expect(me.status).toBe(200);
+    // The session goes on: the successor rotates as usual.
+    expect((await refresh(first.body.refresh_token)).status).toBe(200);
+  });
+
+  test('a refresh token reused after the grace period is refused and revokes its whole family', async () => {
     const session = await tokensFor(ctx, 'ada@acme.test', 'acme');
     const second = await refresh(session.refreshToken);
     expect(second.status).toBe(200);
+    await ctx.db
+      .updateTable('refresh_tokens')
+      .set({ replaced_at: new Date(Date.now() - REFRESH_GRACE_MS - 1000).toISOString() })
+      .where('token_hash', '=', hashToken(session.refreshToken))
+      .execute();
 
     const reuse = await refresh(session.refreshToken);
     expect(reuse.status).toBe(401);
     expect(reuse.body).toEqual({ message: expect.any(String) });
 
-    // The thief's replay also ends the legitimate holder's newer token.
+    // The thief's replay also ends the legitimate holder's newer token, and its access tokens.
     const newest = await refresh(second.body.refresh_token);
     expect(newest.status).toBe(401);
     expect((await familyOf(session.refreshToken)).every((row) => row.revoked_at !== null)).toBe(
       true,
     );
+    const me = await call(ctx, 'GET', '/me', {
+      as: { accessToken: second.body.access_token, tenantKey: session.tenantKey },
+    });
+    expect(me.status).toBe(401);
 
     // Other sessions of the same user are untouched.
     const other = await tokensFor(ctx, 'ada@acme.test', 'acme');
     expect((await refresh(other.refreshToken)).status).toBe(200);
   });
 
-  test('two parallel exchanges of one token: at most one wins and the family is revoked', async () => {
+  test('parallel exchanges of one token (two tabs) all get the same new pair', async () => {
     const session = await tokensFor(ctx, 'ada@acme.test', 'acme');
-    const results = await Promise.all([
-      refresh(session.refreshToken),
-      refresh(session.refreshToken),
-    ]);
-    const statuses = results.map((r) => r.status).sort();
-    expect(statuses[1]).toBe(401);
-    expect((await familyOf(session.refreshToken)).every((row) => row.revoked_at !== null)).toBe(
-      true,
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => refresh(session.refreshToken)),
     );
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(new Set(results.map((r) => r.body.refresh_token)).size).toBe(1);
+    const rows = await familyOf(session.refreshToken);
+    expect(rows).toHaveLength(2);
+    expect(rows.every((row) => row.revoked_at === null)).toBe(true);
   });
 
   test.each([

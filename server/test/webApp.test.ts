@@ -68,3 +68,44 @@ test.each([
   });
   expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
 });
+
+test.each(['/assets/app-0000.js', '/assets/chunk-gone.css', '/assets/nested/missing.js'])(
+  'a missing built file %s is a 404, not the app page a stale tab would run as a script',
+  async (path) => {
+    const res = await fetch(`${origin}${path}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('id="root"');
+  },
+);
+
+test.each([
+  { name: 'the app page', path: '/', page: true },
+  { name: 'a deep link of the app', path: '/payments/12', page: true },
+  { name: 'a built asset', path: '/assets/app-1234.js', page: true },
+  { name: 'a missing asset', path: '/assets/missing.js', page: true },
+  { name: 'an API answer', path: '/api/v1/health', page: false },
+  { name: 'an API refusal', path: '/api/v1/me', page: false },
+  { name: 'an API 404', path: '/api/v1/nothing-here', page: false },
+])('$name carries nosniff and a Referrer-Policy; the page its policy', async ({ path, page }) => {
+  const res = await fetch(`${origin}${path}`);
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  const policy = res.headers.get('content-security-policy');
+  if (!page) {
+    expect(policy).toBeNull();
+    return;
+  }
+  const directives = Object.fromEntries(
+    (policy ?? '').split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values.join(' ')];
+    }),
+  );
+  expect(directives).toMatchObject({
+    'default-src': "'self'",
+    'script-src': "'self'",
+    'object-src': "'none'",
+    'frame-ancestors': "'none'",
+  });
+  expect(policy).not.toMatch(/unsafe-eval|\*/);
+});

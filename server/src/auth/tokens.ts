@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { isoAfterSeconds, nowIso } from '../db/time.js';
 import { unauthorized } from '../http/errors.js';
+import { seal, unseal } from './sealing.js';
 
 export interface TokenDeps {
   db: Kysely<Database>;
@@ -19,12 +20,13 @@ export interface TokenPair {
 export interface AccessClaims {
   userId: number;
   tenantId: number;
-  /**
-   * The refresh-token family (the session) the access token belongs to. Absent on tokens
-   * issued before access tokens named their session.
-   */
-  familyId?: string;
+  /** The session (refresh-token family) the access token belongs to. */
+  familyId: string;
 }
+
+/** A refresh token reused this soon after its rotation is answered its successor, not a revocation. */
+export const REFRESH_GRACE_MS = 30_000;
+const SUCCESSOR = 'refresh-successor';
 
 const ISSUER = 'olvanta';
 const INVALID_REFRESH = 'The refresh token is invalid or has expired.';
@@ -57,11 +59,7 @@ export async function signAccessToken(
   now: Date = new Date(),
 ): Promise<string> {
   const issuedAt = Math.floor(now.getTime() / 1000);
-  const payload =
-    claims.familyId === undefined
-      ? { tid: claims.tenantId }
-      : { tid: claims.tenantId, fid: claims.familyId };
-  return new SignJWT(payload)
+  return new SignJWT({ tid: claims.tenantId, fid: claims.familyId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(String(claims.userId))
     .setIssuer(ISSUER)
@@ -79,90 +77,115 @@ export async function verifyAccessToken(config: Config, token: string): Promise<
     const { payload } = await jwtVerify(token, await signingKey(config), {
       algorithms: ['HS256'],
       issuer: ISSUER,
-      requiredClaims: ['sub', 'exp', 'tid'],
+      requiredClaims: ['sub', 'exp', 'tid', 'fid'],
     });
     const userId = Number(payload.sub);
     const { tid: tenantId, fid: familyId } = payload;
     if (!Number.isSafeInteger(userId) || typeof tenantId !== 'number') throw new Error('claims');
-    if (familyId !== undefined && (typeof familyId !== 'string' || familyId === '')) {
-      throw new Error('claims');
-    }
+    if (typeof familyId !== 'string' || familyId === '') throw new Error('claims');
     return { userId, tenantId, familyId };
   } catch {
     throw unauthorized();
   }
 }
 
-/** A new refresh token of the session `claims.familyId` names and the access token that goes with it. */
-async function issueInFamily(deps: TokenDeps, claims: Required<AccessClaims>): Promise<TokenPair> {
-  const refresh_token = randomBytes(32).toString('base64url');
-  await deps.db
-    .insertInto('refresh_tokens')
-    .values({
-      token_hash: hashToken(refresh_token),
-      family_id: claims.familyId,
-      user_id: claims.userId,
-      tenant_id: claims.tenantId,
-      expires_at: isoAfterSeconds(deps.config.refreshTokenTtlSeconds),
-      created_at: nowIso(),
-      replaced_at: null,
-      revoked_at: null,
-    })
-    .execute();
-  const access_token = await signAccessToken(deps.config, claims);
-  return { access_token, refresh_token };
+function refreshRow(claims: AccessClaims, tokenHash: string, config: Config) {
+  return {
+    token_hash: tokenHash,
+    family_id: claims.familyId,
+    user_id: claims.userId,
+    tenant_id: claims.tenantId,
+    expires_at: isoAfterSeconds(config.refreshTokenTtlSeconds),
+    created_at: nowIso(),
+    replaced_at: null,
+    revoked_at: null,
+  };
+}
+
+function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface NewSession {
+  userId: number;
+  tenantId: number;
+  /** Whether the sign-in that opens it passed an authenticator code. */
+  mfaPassed?: boolean;
 }
 
 /** A new session: an access token and the first refresh token of a new family. */
-export function issueTokens(
-  deps: TokenDeps,
-  claims: Pick<AccessClaims, 'userId' | 'tenantId'>,
-): Promise<TokenPair> {
-  return issueInFamily(deps, {
-    userId: claims.userId,
-    tenantId: claims.tenantId,
-    familyId: randomUUID(),
+export async function issueTokens(deps: TokenDeps, session: NewSession): Promise<TokenPair> {
+  const claims = { userId: session.userId, tenantId: session.tenantId, familyId: randomUUID() };
+  const refresh_token = newRefreshToken();
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('auth_sessions')
+      .values({
+        family_id: claims.familyId,
+        user_id: claims.userId,
+        tenant_id: claims.tenantId,
+        mfa_passed: session.mfaPassed ? 1 : 0,
+        created_at: nowIso(),
+        revoked_at: null,
+      })
+      .execute();
+    await trx
+      .insertInto('refresh_tokens')
+      .values(refreshRow(claims, hashToken(refresh_token), deps.config))
+      .execute();
   });
+  return { access_token: await signAccessToken(deps.config, claims), refresh_token };
 }
 
-/** Which refresh tokens to revoke: one session, or every session of a user (in one tenant, or in all). */
-export type RevokeScope = { familyId: string } | { userId: number; tenantId?: number };
+/** Which sessions to end: one, every session of a user (in one tenant, or in all), or all but one. */
+export type RevokeScope =
+  { familyId: string } | { userId: number; tenantId?: number; exceptFamilyId?: string };
 
-/** Ends sessions: their refresh tokens stop working. */
+/** Ends sessions: their refresh tokens and access tokens stop working at once. */
 export async function revokeSessions(deps: TokenDeps, scope: RevokeScope): Promise<void> {
-  let query = deps.db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: nowIso() })
-    .where('revoked_at', 'is', null);
-  if ('familyId' in scope) {
-    query = query.where('family_id', '=', scope.familyId);
-  } else {
-    query = query.where('user_id', '=', scope.userId);
-    if (scope.tenantId !== undefined) query = query.where('tenant_id', '=', scope.tenantId);
+  const now = nowIso();
+  for (const table of ['auth_sessions', 'refresh_tokens'] as const) {
+    let query = deps.db.updateTable(table).set({ revoked_at: now }).where('revoked_at', 'is', null);
+    if ('familyId' in scope) {
+      query = query.where('family_id', '=', scope.familyId);
+    } else {
+      query = query.where('user_id', '=', scope.userId);
+      if (scope.tenantId !== undefined) query = query.where('tenant_id', '=', scope.tenantId);
+      if (scope.exceptFamilyId !== undefined) {
+        query = query.where('family_id', '!=', scope.exceptFamilyId);
+      }
+    }
+    await query.execute();
   }
-  await query.execute();
 }
 
 /**
- * Exchanges a refresh token for a new pair. The old token is marked replaced; presenting a
- * replaced token again means it leaked, so its whole family is revoked.
+ * Exchanges a refresh token for a new pair. The old token is marked replaced and keeps its
+ * successor (sealed) for a short grace period, in which a second exchange of it (another tab of
+ * the same session, or a retry after a lost answer) is answered that successor. Later reuse
+ * means the token leaked, so its whole session is revoked.
  */
 export async function rotateRefreshToken(
   deps: TokenDeps,
   refreshToken: string,
+  now: Date = new Date(),
 ): Promise<TokenPair> {
   const row = await deps.db
     .selectFrom('refresh_tokens')
-    .selectAll()
+    .innerJoin('auth_sessions', 'auth_sessions.family_id', 'refresh_tokens.family_id')
+    .selectAll('refresh_tokens')
+    .select('auth_sessions.revoked_at as session_revoked_at')
     .where('token_hash', '=', hashToken(refreshToken))
     .executeTakeFirst();
-  if (!row || row.revoked_at !== null || row.expires_at <= nowIso()) {
+  if (
+    !row ||
+    row.revoked_at !== null ||
+    row.session_revoked_at !== null ||
+    row.expires_at <= nowIso(now)
+  ) {
     throw unauthorized(INVALID_REFRESH);
   }
-  if (row.replaced_at !== null) {
-    await revokeSessions(deps, { familyId: row.family_id });
-    throw unauthorized(INVALID_REFRESH);
-  }
+  const claims = { userId: row.user_id, tenantId: row.tenant_id, familyId: row.family_id };
 
   const member = await deps.db
     .selectFrom('memberships')
@@ -175,24 +198,50 @@ export async function rotateRefreshToken(
     throw unauthorized(INVALID_REFRESH);
   }
 
-  // Only one exchange of a token can win; a concurrent second one counts as reuse.
-  const claimed = await deps.db
-    .updateTable('refresh_tokens')
-    .set({ replaced_at: nowIso() })
-    .where('id', '=', row.id)
-    .where('replaced_at', 'is', null)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) {
-    await revokeSessions(deps, { familyId: row.family_id });
-    throw unauthorized(INVALID_REFRESH);
+  if (row.replaced_at === null) {
+    const successor = newRefreshToken();
+    // Only one exchange of a token wins the claim; the successor is stored with it, so a
+    // concurrent loser finds it and is answered the same pair.
+    const won = await deps.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('refresh_tokens')
+        .set({
+          replaced_at: nowIso(now),
+          successor_sealed: seal(deps.config.tokenSecret, SUCCESSOR, successor),
+        })
+        .where('id', '=', row.id)
+        .where('replaced_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) return false;
+      await trx
+        .insertInto('refresh_tokens')
+        .values(refreshRow(claims, hashToken(successor), deps.config))
+        .execute();
+      return true;
+    });
+    if (won) {
+      return { access_token: await signAccessToken(deps.config, claims), refresh_token: successor };
+    }
   }
 
-  return issueInFamily(deps, {
-    userId: row.user_id,
-    tenantId: row.tenant_id,
-    familyId: row.family_id,
-  });
+  const current = await deps.db
+    .selectFrom('refresh_tokens')
+    .select(['replaced_at', 'revoked_at', 'successor_sealed'])
+    .where('id', '=', row.id)
+    .executeTakeFirstOrThrow();
+  const successor =
+    current.successor_sealed === null
+      ? undefined
+      : unseal(deps.config.tokenSecret, SUCCESSOR, current.successor_sealed);
+  const withinGrace =
+    current.replaced_at !== null &&
+    now.getTime() - Date.parse(current.replaced_at) <= REFRESH_GRACE_MS;
+  if (current.revoked_at === null && withinGrace && successor !== undefined) {
+    return { access_token: await signAccessToken(deps.config, claims), refresh_token: successor };
+  }
+  await revokeSessions(deps, { familyId: row.family_id });
+  throw unauthorized(INVALID_REFRESH);
 }
 
 /** Ends the session a refresh token belongs to (its whole family). Unknown tokens are ignored. */

@@ -19,6 +19,7 @@ export interface UsersTable {
   email: string;
   name: string;
   password_hash: string;
+  /** Sealed with the service's secret (auth/sealing.ts); older rows may still hold it plain. */
   totp_secret: string | null;
   /** The last authenticator time step accepted, so a code cannot be used twice. */
   last_totp_step: number | null;
@@ -46,6 +47,29 @@ export interface RefreshTokensTable {
   /** Set when this token was exchanged for its successor. */
   replaced_at: string | null;
   revoked_at: string | null;
+  /** The successor refresh token, sealed; answered again to a reuse within the grace period. */
+  successor_sealed: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A signed-in session: one refresh-token family. */
+export interface AuthSessionsTable {
+  id: Generated<number>;
+  family_id: string;
+  user_id: number;
+  tenant_id: number;
+  /** 1 when the session was opened with an authenticator code (or came from one that was). */
+  mfa_passed: number;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+/** Failures of one sign-in step (scope) for one subject, in the window that started at `window_started_at`. */
+export interface AuthThrottlesTable {
+  id: Generated<number>;
+  scope: string;
+  subject: string;
+  failures: number;
+  window_started_at: string;
 }
 
 export interface OptionItemsTable {
@@ -123,6 +147,8 @@ export interface MfaChallengesTable {
   user_id: number;
   tenant_id: number;
   failed_attempts: ColumnType<number, number | undefined, number>;
+  /** SHA-256 of the challenge's opaque token, hex. */
+  token_hash: string | null;
   created_at: string;
   expires_at: string;
 }
@@ -156,6 +182,8 @@ export interface Database {
   users: UsersTable;
   memberships: MembershipsTable;
   refresh_tokens: RefreshTokensTable;
+  auth_sessions: AuthSessionsTable;
+  auth_throttles: AuthThrottlesTable;
   option_items: OptionItemsTable;
   record_counters: RecordCountersTable;
   payment_requests: PaymentRequestsTable;

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { revokeSessions, type TokenDeps } from '../auth/tokens.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
 import { ApiError, fieldError, notFound, unprocessable, type FieldErrors } from '../http/errors.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
+export const CURRENT_PASSWORD_WRONG = 'The current password is incorrect.';
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export interface TenantSettings {
@@ -105,12 +107,17 @@ export interface PasswordChange {
   new_password_confirmation: string;
 }
 
-/** Replaces the user's password after checking the current one; the session stays as it is. */
+/**
+ * Replaces the user's password after checking the current one. The session the change is made
+ * from keeps working; every other session of the user ends (a lost phone is signed out).
+ */
 export async function changePassword(
-  db: Kysely<Database>,
-  userId: number,
+  deps: TokenDeps,
+  session: { userId: number; familyId: string },
   change: PasswordChange,
 ): Promise<void> {
+  const { db } = deps;
+  const { userId } = session;
   const user = await db
     .selectFrom('users')
     .select(['password_hash'])
@@ -120,7 +127,7 @@ export async function changePassword(
 
   const errors: FieldErrors = {};
   if (!(await verifyPassword(change.current_password, user.password_hash))) {
-    errors.current_password = ['The current password is incorrect.'];
+    errors.current_password = [CURRENT_PASSWORD_WRONG];
   }
   if (change.new_password.length < MIN_PASSWORD_LENGTH) {
     errors.new_password = [`The new password must be at least ${MIN_PASSWORD_LENGTH} characters.`];
@@ -131,9 +138,16 @@ export async function changePassword(
   const first = Object.values(errors)[0];
   if (first) throw new ApiError(422, { message: first[0], errors });
 
-  await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(change.new_password), updated_at: nowIso() })
-    .where('id', '=', userId)
-    .execute();
+  const passwordHash = await hashPassword(change.new_password);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: nowIso() })
+      .where('id', '=', userId)
+      .execute();
+    await revokeSessions(
+      { db: trx, config: deps.config },
+      { userId, exceptFamilyId: session.familyId },
+    );
+  });
 }

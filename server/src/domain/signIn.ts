@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueTokens, revokeSessions, type TokenDeps } from '../auth/tokens.js';
+import { isSealed, seal, unseal } from '../auth/sealing.js';
+import {
+  CODES_PER_ACCOUNT,
+  PASSWORD_PER_CLIENT,
+  PASSWORD_PER_EMAIL,
+  assertNotLocked,
+  claimAttempt,
+  clearAttempts,
+  releaseAttempt,
+} from '../auth/throttle.js';
+import { hashToken, issueTokens, revokeSessions, type TokenDeps } from '../auth/tokens.js';
 import { matchTotpStep } from '../auth/totp.js';
 import type { Database, Role, Tenant, User } from '../db/schema.js';
 import { forbidden, notFound, unprocessable } from '../http/errors.js';
@@ -17,6 +27,8 @@ export const NO_ORGANISATION = 'Your account does not belong to any organisation
 export const INVALID_CODE = 'Invalid verification code. Please try again.';
 export const CHALLENGE_GONE = 'Your verification session has expired. Please sign in again.';
 export const TOO_MANY_CODES = 'Too many invalid codes. Please sign in again.';
+export const SWITCH_NEEDS_CODE =
+  'This organisation requires a code from your authenticator app. Please sign in to it with your code.';
 export const NO_AUTHENTICATOR =
   'This organisation requires a code from an authenticator app, but none is set up for your account. Please ask your administrator.';
 
@@ -48,6 +60,8 @@ export interface MfaChallengeResponse {
   requires_mfa: true;
   user_id: number;
   tenant_id: number;
+  /** Names this one challenge; sent back with the code. */
+  mfa_token: string;
 }
 
 export type SignInAnswer = LoginResponse | MultiTenantResponse | MfaChallengeResponse;
@@ -59,6 +73,8 @@ export interface SignInRequest {
   tenantId?: number | null;
   /** The organisation named by the X-Tenant-Key header. */
   tenantKey?: string;
+  /** The client's address, for the per-address limit of wrong passwords. */
+  clientAddress: string;
   /**
    * "choose": several organisations and none named gives the multi-tenant answer;
    * "first": the first membership is taken instead.
@@ -92,20 +108,71 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The user whose e-mail and password these are; a 422 that does not say which was wrong. */
+/**
+ * The user whose e-mail and password these are; a 422 that does not say which was wrong. The
+ * attempt is claimed against the e-mail's and the client's limits before the hash is checked.
+ */
 async function checkCredentials(
-  db: Kysely<Database>,
-  email: string,
-  password: string,
+  deps: SignInDeps,
+  request: Pick<SignInRequest, 'email' | 'password' | 'clientAddress'>,
 ): Promise<User> {
-  const user = await db
+  const email = normaliseEmail(request.email);
+  const now = clock(deps);
+  await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
+  await claimAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress, now);
+  const user = await deps.db
     .selectFrom('users')
     .selectAll()
-    .where('email', '=', normaliseEmail(email))
+    .where('email', '=', email)
     .executeTakeFirst();
-  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+  const ok = await verifyPassword(
+    request.password,
+    user?.password_hash ?? (await dummyPasswordHash()),
+  );
   if (!user || !ok) throw unprocessable(INVALID_CREDENTIALS);
+  await clearAttempts(deps.db, PASSWORD_PER_EMAIL, email);
+  await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress);
   return user;
+}
+
+const TOTP_PURPOSE = 'totp-secret';
+
+/** Seals an authenticator secret for storage. */
+export function sealTotpSecret(deps: Pick<TokenDeps, 'config'>, secret: string): string {
+  return seal(deps.config.tokenSecret, TOTP_PURPOSE, secret);
+}
+
+/**
+ * The user's authenticator secret in clear, or undefined when none is set. A secret still
+ * stored in clear (seeded before secrets were sealed) is sealed in place on first use.
+ */
+async function openTotpSecret(
+  deps: SignInDeps,
+  user: Pick<User, 'id' | 'totp_secret'>,
+): Promise<string | undefined> {
+  const stored = user.totp_secret ?? '';
+  if (stored === '') return undefined;
+  if (isSealed(stored)) return unseal(deps.config.tokenSecret, TOTP_PURPOSE, stored);
+  await deps.db
+    .updateTable('users')
+    .set({ totp_secret: sealTotpSecret(deps, stored) })
+    .where('id', '=', user.id)
+    .where('totp_secret', '=', stored)
+    .execute();
+  return stored;
+}
+
+/** Seals every authenticator secret still stored in clear; run at start. */
+export async function sealStoredTotpSecrets(deps: SignInDeps): Promise<number> {
+  const rows = await deps.db
+    .selectFrom('users')
+    .select(['id', 'totp_secret'])
+    .where('totp_secret', 'is not', null)
+    .where('totp_secret', '!=', '')
+    .where('totp_secret', 'not like', 'v1.%')
+    .execute();
+  for (const row of rows) await openTotpSecret(deps, row);
+  return rows.length;
 }
 
 /** The user's organisations, by name (the order they are offered in). */
@@ -153,9 +220,10 @@ async function completeSignIn(
   deps: SignInDeps,
   user: Pick<User, 'id' | 'name' | 'email'>,
   membership: MembershipRow,
+  mfaPassed: boolean,
 ): Promise<LoginResponse> {
   const { tenant, role } = membership;
-  const tokens = await issueTokens(deps, { userId: user.id, tenantId: tenant.id });
+  const tokens = await issueTokens(deps, { userId: user.id, tenantId: tenant.id, mfaPassed });
   return {
     access_token: tokens.access_token,
     refresh_token: tokens.refresh_token,
@@ -170,11 +238,16 @@ async function completeSignIn(
   };
 }
 
-/** Opens (or restarts) the pending code challenge of a user in an organisation. */
-async function openChallenge(deps: SignInDeps, userId: number, tenantId: number): Promise<void> {
+/**
+ * Opens (or restarts) the pending code challenge of a user in an organisation; answers the
+ * opaque token that names it (only its hash is stored).
+ */
+async function openChallenge(deps: SignInDeps, userId: number, tenantId: number): Promise<string> {
   const now = clock(deps);
+  const token = randomBytes(32).toString('base64url');
   const values = {
     failed_attempts: 0,
+    token_hash: hashToken(token),
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + MFA_CHALLENGE_TTL_MS).toISOString(),
   };
@@ -183,11 +256,14 @@ async function openChallenge(deps: SignInDeps, userId: number, tenantId: number)
     .values({ user_id: userId, tenant_id: tenantId, ...values })
     .onConflict((oc) => oc.columns(['user_id', 'tenant_id']).doUpdateSet(values))
     .execute();
+  return token;
 }
 
 /** Checks e-mail and password and answers with a session, a choice of organisations or a code challenge. */
 export async function signIn(deps: SignInDeps, request: SignInRequest): Promise<SignInAnswer> {
-  const user = await checkCredentials(deps.db, request.email, request.password);
+  const user = await checkCredentials(deps, request);
+  // Whoever has the password must not sign in around a code lock-out.
+  await assertNotLocked(deps.db, CODES_PER_ACCOUNT, String(user.id), clock(deps));
   const memberships = await membershipsOf(deps.db, user.id);
 
   let chosen: MembershipRow | undefined;
@@ -217,15 +293,22 @@ export async function signIn(deps: SignInDeps, request: SignInRequest): Promise<
   }
 
   if (needsCode(chosen.tenant, user)) {
-    await openChallenge(deps, user.id, chosen.tenant.id);
-    return { requires_mfa: true, user_id: user.id, tenant_id: chosen.tenant.id };
+    const mfaToken = await openChallenge(deps, user.id, chosen.tenant.id);
+    return {
+      requires_mfa: true,
+      user_id: user.id,
+      tenant_id: chosen.tenant.id,
+      mfa_token: mfaToken,
+    };
   }
-  return completeSignIn(deps, user, chosen);
+  return completeSignIn(deps, user, chosen, false);
 }
 
 export interface VerifyCodeRequest {
   userId: number;
   code: string;
+  /** The token of the challenge, from the sign-in answer. */
+  mfaToken: string;
   /** Absent: the user's most recent pending challenge, whatever its organisation. */
   tenantId?: number;
 }
@@ -239,15 +322,14 @@ export async function verifySignInCode(
   request: VerifyCodeRequest,
 ): Promise<LoginResponse> {
   const now = clock(deps);
+  // Only the holder of the challenge's token reaches it: a wrong token touches nothing.
   let query = deps.db
     .selectFrom('mfa_challenges')
     .selectAll()
+    .where('token_hash', '=', hashToken(request.mfaToken))
     .where('user_id', '=', request.userId);
   if (request.tenantId !== undefined) query = query.where('tenant_id', '=', request.tenantId);
-  const challenge = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const challenge = await query.executeTakeFirst();
   if (!challenge) throw unprocessable(CHALLENGE_GONE);
 
   if (
@@ -268,14 +350,13 @@ export async function verifySignInCode(
     await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
     throw unprocessable(CHALLENGE_GONE);
   }
-  if ((user.totp_secret ?? '') === '') throw unprocessable(NO_AUTHENTICATOR);
+  const secret = await openTotpSecret(deps, user);
+  if (secret === undefined) throw unprocessable(NO_AUTHENTICATOR);
 
-  const step = matchTotpStep(
-    user.totp_secret as string,
-    request.code,
-    now.getTime(),
-    user.last_totp_step,
-  );
+  // Wrong codes add up per account across challenges; the claim comes before the check.
+  const account = String(user.id);
+  await claimAttempt(deps.db, CODES_PER_ACCOUNT, account, now);
+  const step = matchTotpStep(secret, request.code, now.getTime(), user.last_totp_step);
   const accepted =
     step !== null &&
     (await deps.db.transaction().execute(async (trx) => {
@@ -311,7 +392,8 @@ export async function verifySignInCode(
     throw unprocessable(INVALID_CODE);
   }
 
-  return completeSignIn(deps, user, membership);
+  await releaseAttempt(deps.db, CODES_PER_ACCOUNT, account);
+  return completeSignIn(deps, user, membership, true);
 }
 
 export interface MyTenant extends TenantSummary {
@@ -333,14 +415,16 @@ export interface SwitchRequest {
   userId: number;
   fromTenantId: number;
   toTenantId: number;
-  /** The session the switch is asked from; absent for access tokens that do not name one. */
-  familyId?: string;
+  /** The session the switch is asked from. */
+  familyId: string;
+  /** Whether that session passed an authenticator code. */
+  mfaPassed: boolean;
 }
 
 /**
  * Moves a signed-in user to another of their organisations with a new session, ending the session
- * the switch was asked from; the user's other devices stay signed in. The user has already signed
- * in, so no code is asked.
+ * the switch was asked from; the user's other devices stay signed in. An organisation that asks
+ * for a code is reached only from a session that passed one; a refused switch ends nothing.
  */
 export async function switchTenant(
   deps: SignInDeps,
@@ -350,20 +434,15 @@ export async function switchTenant(
   if (!membership) throw forbidden(NOT_A_MEMBER);
   const user = await deps.db
     .selectFrom('users')
-    .select(['id', 'name', 'email'])
+    .selectAll()
     .where('id', '=', request.userId)
     .executeTakeFirstOrThrow();
+  if (needsCode(membership.tenant, user) && !request.mfaPassed) {
+    throw forbidden(SWITCH_NEEDS_CODE);
+  }
 
-  // An access token that does not name its session leaves no way to tell it from the user's
-  // others, so then every session in the organisation being left ends.
-  await revokeSessions(
-    deps,
-    request.familyId !== undefined
-      ? { familyId: request.familyId }
-      : { userId: request.userId, tenantId: request.fromTenantId },
-  );
-
-  return completeSignIn(deps, user, membership);
+  await revokeSessions(deps, { familyId: request.familyId });
+  return completeSignIn(deps, user, membership, request.mfaPassed);
 }
 
 export interface PublicTenant {

@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { verifyAccessToken } from '../auth/tokens.js';
-import type { Config } from '../config.js';
-import type { Database, Role } from '../db/schema.js';
+import type { Role } from '../db/schema.js';
 import { forbidden, unauthorized } from './errors.js';
 
 export interface AuthInfo {
   userId: number;
   /** The tenant the access token was issued for. */
   tokenTenantId: number;
-  /** The session (refresh-token family) of the access token; absent on older tokens. */
-  familyId?: string;
+  /** The session (refresh-token family) of the access token. */
+  familyId: string;
+  /** Whether that session was opened with an authenticator code. */
+  mfaPassed: boolean;
 }
 
 export interface Member {
@@ -39,6 +39,8 @@ declare module 'fastify' {
 }
 
 const NOT_A_MEMBER = 'You do not have access to this organisation.';
+const OTHER_ORGANISATION =
+  'This sign-in is for another organisation. Sign in to this organisation to use it.';
 
 /** The bearer token of an Authorization header, or undefined. */
 export function bearerToken(header: string | undefined): string | undefined {
@@ -46,27 +48,56 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/**
+ * The session a token proves: its signature and lifetime, and that its session has not ended
+ * (signed out, a password change, a leaked refresh token), checked on every request.
+ */
 export async function authenticateToken(
-  config: Config,
+  app: Pick<FastifyInstance, 'config' | 'db'>,
   token: string | undefined,
 ): Promise<AuthInfo> {
   if (!token) throw unauthorized();
-  const { userId, tenantId, familyId } = await verifyAccessToken(config, token);
-  return { userId, tokenTenantId: tenantId, familyId };
+  const claims = await verifyAccessToken(app.config, token);
+  const session = await app.db
+    .selectFrom('auth_sessions')
+    .select('mfa_passed')
+    .where('family_id', '=', claims.familyId)
+    .where('user_id', '=', claims.userId)
+    .where('tenant_id', '=', claims.tenantId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!session) throw unauthorized();
+  return {
+    userId: claims.userId,
+    tokenTenantId: claims.tenantId,
+    familyId: claims.familyId,
+    mfaPassed: session.mfa_passed === 1,
+  };
 }
 
-/** The membership of a user in the tenant a key names; 403 when the key is unknown or the user is no member. */
-export async function resolveMember(
-  db: Kysely<Database>,
-  userId: number,
+/**
+ * The session a token proves and its membership in the tenant a key names, in one query: 401
+ * when the token or its session is no good; 403 when the key names another organisation than
+ * the token was issued for (membership there is not enough), or the user is no member.
+ */
+export async function authenticateMember(
+  app: Pick<FastifyInstance, 'config' | 'db'>,
+  token: string | undefined,
   tenantKey: string | undefined,
-): Promise<Member> {
-  if (!tenantKey) throw forbidden('The X-Tenant-Key header is required.');
-  const row = await db
-    .selectFrom('tenants')
-    .innerJoin('memberships', 'memberships.tenant_id', 'tenants.id')
-    .innerJoin('users', 'users.id', 'memberships.user_id')
+): Promise<{ auth: AuthInfo; member: Member }> {
+  if (!token) throw unauthorized();
+  const claims = await verifyAccessToken(app.config, token);
+  const row = await app.db
+    .selectFrom('auth_sessions')
+    .innerJoin('tenants', 'tenants.id', 'auth_sessions.tenant_id')
+    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+    .leftJoin('memberships', (join) =>
+      join
+        .onRef('memberships.tenant_id', '=', 'auth_sessions.tenant_id')
+        .onRef('memberships.user_id', '=', 'auth_sessions.user_id'),
+    )
     .select([
+      'auth_sessions.mfa_passed',
       'tenants.id as tenant_id',
       'tenants.tenant_key',
       'memberships.role',
@@ -74,16 +105,29 @@ export async function resolveMember(
       'users.name',
       'users.email',
     ])
-    .where('tenants.tenant_key', '=', tenantKey)
-    .where('memberships.user_id', '=', userId)
+    .where('auth_sessions.family_id', '=', claims.familyId)
+    .where('auth_sessions.user_id', '=', claims.userId)
+    .where('auth_sessions.tenant_id', '=', claims.tenantId)
+    .where('auth_sessions.revoked_at', 'is', null)
     .executeTakeFirst();
-  if (!row) throw forbidden(NOT_A_MEMBER);
+  if (!row) throw unauthorized();
+  if (!tenantKey) throw forbidden('The X-Tenant-Key header is required.');
+  if (row.tenant_key !== tenantKey) throw forbidden(OTHER_ORGANISATION);
+  if (row.role === null) throw forbidden(NOT_A_MEMBER);
   return {
-    userId: row.user_id,
-    tenantId: row.tenant_id,
-    role: row.role,
-    tenantKey: row.tenant_key,
-    user: { id: row.user_id, name: row.name, email: row.email },
+    auth: {
+      userId: claims.userId,
+      tokenTenantId: claims.tenantId,
+      familyId: claims.familyId,
+      mfaPassed: row.mfa_passed === 1,
+    },
+    member: {
+      userId: row.user_id,
+      tenantId: row.tenant_id,
+      role: row.role,
+      tenantKey: row.tenant_key,
+      user: { id: row.user_id, name: row.name, email: row.email },
+    },
   };
 }
 
@@ -92,17 +136,6 @@ export function tenantKeyHeader(request: FastifyRequest): string | undefined {
   const raw = request.headers['x-tenant-key'];
   const key = (Array.isArray(raw) ? raw[0] : raw)?.trim();
   return key === '' ? undefined : key;
-}
-
-/** The session a token proves and the membership it holds in the tenant a key names (401, else 403). */
-export async function authenticateMember(
-  app: Pick<FastifyInstance, 'config' | 'db'>,
-  token: string | undefined,
-  tenantKey: string | undefined,
-): Promise<{ auth: AuthInfo; member: Member }> {
-  const auth = await authenticateToken(app.config, token);
-  const member = await resolveMember(app.db, auth.userId, tenantKey);
-  return { auth, member };
 }
 
 /** `authenticateMember` with the request's bearer token and X-Tenant-Key header. */
@@ -123,7 +156,7 @@ export function registerAuthentication(app: FastifyInstance): void {
   app.decorateRequest('member', null as unknown as Member);
 
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    request.auth = await authenticateToken(app.config, bearerToken(request.headers.authorization));
+    request.auth = await authenticateToken(app, bearerToken(request.headers.authorization));
   });
 
   app.decorate('requireMember', async (request: FastifyRequest) => {

@@ -12,12 +12,15 @@ export interface ErrorBody {
 export class ApiError extends Error {
   readonly status: number;
   readonly body: ErrorBody;
+  /** Headers that go out with the error (Retry-After of a 429). */
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, body: ErrorBody) {
+  constructor(status: number, body: ErrorBody, headers: Record<string, string> = {}) {
     super(body.message);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.headers = headers;
   }
 }
 
@@ -135,7 +138,7 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(error.status).send(error.body);
+      return reply.status(error.status).headers(error.headers).send(error.body);
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {

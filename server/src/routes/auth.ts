@@ -29,6 +29,7 @@ const email = { type: 'string', minLength: 1, maxLength: 254 } as const;
 const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 const id = { type: 'integer', minimum: 1 } as const;
 const code = { type: 'string', minLength: 1, maxLength: 16 } as const;
+const mfaToken = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 export default async function authRoutes(
   app: FastifyInstance,
@@ -58,18 +59,19 @@ export default async function authRoutes(
         password: request.body.password,
         tenantId: request.body.tenant_id,
         tenantKey: tenantKeyHeader(request),
+        clientAddress: request.ip,
         whenSeveral: 'choose',
       }),
   );
 
-  app.post<{ Body: { user_id: number; code: string; tenant_id: number } }>(
+  app.post<{ Body: { user_id: number; code: string; tenant_id: number; mfa_token: string } }>(
     '/auth/mobile-mfa-verify',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['user_id', 'code', 'tenant_id'],
-          properties: { user_id: id, code, tenant_id: id },
+          required: ['user_id', 'code', 'tenant_id', 'mfa_token'],
+          properties: { user_id: id, code, tenant_id: id, mfa_token: mfaToken },
         },
       },
     },
@@ -78,6 +80,7 @@ export default async function authRoutes(
         userId: request.body.user_id,
         code: request.body.code,
         tenantId: request.body.tenant_id,
+        mfaToken: request.body.mfa_token,
       }),
   );
 
@@ -93,23 +96,28 @@ export default async function authRoutes(
         email: request.body.email,
         password: request.body.password,
         tenantKey: tenantKeyHeader(request),
+        clientAddress: request.ip,
         whenSeveral: 'first',
       }),
   );
 
-  app.post<{ Body: { user_id: number; code: string } }>(
+  app.post<{ Body: { user_id: number; code: string; mfa_token: string } }>(
     '/auth/mfa/verify',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['user_id', 'code'],
-          properties: { user_id: id, code },
+          required: ['user_id', 'code', 'mfa_token'],
+          properties: { user_id: id, code, mfa_token: mfaToken },
         },
       },
     },
     async (request) =>
-      verifySignInCode(deps, { userId: request.body.user_id, code: request.body.code }),
+      verifySignInCode(deps, {
+        userId: request.body.user_id,
+        code: request.body.code,
+        mfaToken: request.body.mfa_token,
+      }),
   );
 
   app.get('/auth/my-tenants', { onRequest: app.requireMember }, async (request) => ({
@@ -131,6 +139,7 @@ export default async function authRoutes(
         fromTenantId: request.member.tenantId,
         toTenantId: request.body.tenant_id,
         familyId: request.auth.familyId,
+        mfaPassed: request.auth.mfaPassed,
       }),
   );
 

@@ -56,7 +56,11 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      await changePassword(app.db, request.member.userId, request.body);
+      await changePassword(
+        app,
+        { userId: request.member.userId, familyId: request.auth.familyId },
+        request.body,
+      );
       return { data: { message: 'Password changed successfully.' } };
     },
   );

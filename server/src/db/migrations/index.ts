@@ -7,6 +7,7 @@ import * as m005 from './005_idempotency.js';
 import * as m006 from './006_figures_indexes.js';
 import * as m007 from './007_search.js';
 import * as m010 from './010_sign_in.js';
+import * as m011 from './011_guards.js';
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_figures_indexes': m006,
   '007_search': m007,
   '010_sign_in': m010,
+  '011_guards': m011,
 };

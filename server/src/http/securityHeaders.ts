@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The page's policy: only our own scripts, workers and fonts; the component kit writes inline
+ * styles; pictures and previews come as data: and blob: addresses; the API is on this origin.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Every answer: no content sniffing and no full address in the Referer (document links carry a
+ * token in their query). Answers of the web app (not of the API) also carry the page's policy.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, apiPrefix: string): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const path = request.url.split('?')[0];
+    if (path !== apiPrefix && !path.startsWith(`${apiPrefix}/`)) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    }
+    return payload;
+  });
+}
