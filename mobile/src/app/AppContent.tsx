@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { cleanupOldPhotos } from '../services/photoStore';
+import { theme } from '../theme/appTheme';
 import { AppSnackbar } from './AppSnackbar';
 import { RootNavigator } from './RootNavigator';
 import { useOutboxDrains } from './useOutboxDrains';
@@ -14,12 +15,27 @@ export function AppContent() {
       .catch(() => undefined);
   }, []);
 
+  // A wide window (a desktop browser) shows the app as a centred column of phone-like width,
+  // with the tab bar under it, rather than fields and cards stretched to the window's width.
   return (
-    <View style={styles.fill}>
-      <RootNavigator />
-      <AppSnackbar />
+    <View style={styles.window}>
+      <View style={styles.column} testID="app-column">
+        <RootNavigator />
+        <AppSnackbar />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+export const APP_COLUMN_MAX_WIDTH = 640;
+
+const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center', backgroundColor: theme.colors.surfaceVariant },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: APP_COLUMN_MAX_WIDTH,
+    backgroundColor: theme.colors.background,
+    overflow: 'hidden',
+  },
+});

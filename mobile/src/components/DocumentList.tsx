@@ -48,15 +48,28 @@ function DocumentRow({ document, onDelete, onViewOcr, onPreview, isDeleting }: R
     .join(' · ');
   const previewable = isPreviewable(document.content_type) && onPreview !== undefined;
 
+  // Taps on the row's text reach the preview control laid under it.
+  const passThrough = previewable ? ('none' as const) : undefined;
   const content = (
     <>
-      <Icon source={typeIcon(type)} size={32} color={typeColor(type)} />
-      <View style={styles.body}>
-        <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail">
+      <View pointerEvents={passThrough}>
+        <Icon source={typeIcon(type)} size={32} color={typeColor(type)} />
+      </View>
+      <View style={styles.body} pointerEvents={previewable ? 'box-none' : undefined}>
+        <Text
+          variant="bodyMedium"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          pointerEvents={passThrough}
+        >
           {document.display_file_name}
         </Text>
-        <View style={styles.facts}>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        <View style={styles.facts} pointerEvents={previewable ? 'box-none' : undefined}>
+          <Text
+            variant="bodySmall"
+            style={{ color: theme.colors.onSurfaceVariant }}
+            pointerEvents={passThrough}
+          >
             {facts}
           </Text>
           {document.has_ocr ? (
@@ -71,6 +84,7 @@ function DocumentRow({ document, onDelete, onViewOcr, onPreview, isDeleting }: R
           ) : null}
           {previewable ? (
             <View
+              pointerEvents="none"
               style={[
                 styles.badge,
                 styles.previewBadge,
@@ -101,15 +115,20 @@ function DocumentRow({ document, onDelete, onViewOcr, onPreview, isDeleting }: R
   );
 
   if (!previewable) return <View style={styles.row}>{content}</View>;
+  // The preview control lies under the row rather than around it: the OCR badge and the
+  // delete control are controls of their own, and a control must not hold other controls.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Preview ${document.display_file_name}`}
-      onPress={() => onPreview?.(document)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      {content}
-    </Pressable>
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Preview ${document.display_file_name}`}
+        onPress={() => onPreview?.(document)}
+        style={({ pressed }) => [StyleSheet.absoluteFill, pressed && styles.pressed]}
+      />
+      <View style={styles.row} pointerEvents="box-none">
+        {content}
+      </View>
+    </View>
   );
 }
 
@@ -138,7 +157,7 @@ export function DocumentList({ documents, ...handlers }: DocumentListProps) {
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 24, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
-  pressed: { opacity: 0.6 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
   body: { flex: 1, minWidth: 0 },
   facts: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, marginTop: 2 },
   badge: { borderRadius: 10, paddingHorizontal: 6, paddingVertical: 1 },

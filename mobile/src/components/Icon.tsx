@@ -20,13 +20,21 @@ function installFontFace(): void {
 
 installFontFace();
 
-/** The community Material Design icons, limited to the names the app uses. */
-export const Icon = createIconSet(glyphMap as Record<string, number>, {
+const GlyphIcon = createIconSet(glyphMap as Record<string, number>, {
   postScriptName: FONT_FAMILY,
   fontFileName: `${FONT_FAMILY}.ttf`,
 });
 
-export type IconProps = ComponentProps<typeof Icon>;
+export type IconProps = ComponentProps<typeof GlyphIcon>;
+
+/**
+ * The community Material Design icons, limited to the names the app uses. A glyph is a private
+ * character, not text: it stays out of the names that assistive technology reads, so a tab or a
+ * button is named by its label alone.
+ */
+export function Icon(props: IconProps) {
+  return <GlyphIcon aria-hidden {...props} />;
+}
 
 // Also the stand-in for the icon package itself (see vite.config.ts), so the kit's fallback
 // lookup finds the same icon set.

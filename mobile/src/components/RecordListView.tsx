@@ -2,7 +2,14 @@
 // chips, paged rows with pull-to-refresh, the empty texts, the error view
 // replacing the screen, and the create button.
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  ScrollView,
+  StyleSheet,
+  View,
+  type AccessibilityRole,
+  type Role,
+} from 'react-native';
 import { ActivityIndicator, Chip, FAB, Searchbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { InfiniteData, UseInfiniteQueryResult } from '@tanstack/react-query';
@@ -156,10 +163,14 @@ export function RecordListView<T extends OwnedRecordFields>({
         testID="record-list-search"
       />
       <View>
+        {/* One choice among the statuses: a list box of options, whose selected state the
+            chips carry (a button may not). */}
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
+          role={'listbox' as Role}
+          aria-label="Status"
         >
           {STATUS_FILTERS.map((filter) => {
             const selected = filter.value === status;
@@ -173,7 +184,7 @@ export function RecordListView<T extends OwnedRecordFields>({
                 style={[styles.chip, selected && styles.chipSelected]}
                 textStyle={selected ? styles.chipTextSelected : undefined}
                 testID={`status-chip-${filter.label}`}
-                accessibilityState={{ selected }}
+                accessibilityRole={'option' as AccessibilityRole}
               >
                 {filter.label}
               </Chip>
@@ -189,6 +200,9 @@ export function RecordListView<T extends OwnedRecordFields>({
 
 const keyOf = (record: OwnedRecordFields) => String(record.id);
 
+const FAB_SIZE = 56;
+const FAB_MARGIN = 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   search: { marginHorizontal: 16, marginTop: 12 },
@@ -196,11 +210,12 @@ const styles = StyleSheet.create({
   chip: { marginRight: 8 },
   chipSelected: { backgroundColor: theme.colors.primaryContainer },
   chipTextSelected: { color: theme.colors.primary, fontWeight: '700' },
-  body: { flex: 1 },
+  // The list ends above the "+" button, so the button never covers a card's amount or badge.
+  body: { flex: 1, marginBottom: FAB_SIZE + 2 * FAB_MARGIN - 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 15, color: theme.colors.onSurfaceVariant, textAlign: 'center' },
-  listContent: { paddingBottom: 96 },
+  listContent: { paddingBottom: 16 },
   emptyContent: { flexGrow: 1 },
   footer: { marginVertical: 16 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: FAB_MARGIN, bottom: FAB_MARGIN },
 });

@@ -34,7 +34,10 @@ export function parseQrPayload(rawText: string): QrPayloadResult {
     return { ok: false, error: QR_PAYLOAD_ERRORS.invalid };
   }
   const record = value as Record<string, unknown>;
-  if (REQUIRED_MEMBERS.some((name) => !record[name])) {
+  // A member of blanks only is as missing as an empty one.
+  const missing = (member: unknown) =>
+    !member || (typeof member === 'string' && member.trim() === '');
+  if (REQUIRED_MEMBERS.some((name) => missing(record[name]))) {
     return { ok: false, error: QR_PAYLOAD_ERRORS.invalid };
   }
   const { v, tk, sd, tn } = record;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
@@ -12,6 +12,7 @@ import {
   type PaymentPayload,
   type PaymentRequest,
 } from '../../api/paymentsApi';
+import { decorativeIconProps } from '../../components/decorativeIcon';
 import { ErrorView } from '../../components/ErrorView';
 import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
 import { LoadingView } from '../../components/LoadingView';
@@ -32,6 +33,7 @@ import { useAppStore } from '../../store/appStore';
 import { useAuthStore, type User } from '../../store/authStore';
 import { theme } from '../../theme/appTheme';
 import { amountToText, parseAmount, validateAmount } from '../../utils/amount';
+import { isIOS } from '../../utils/platformFlags';
 import { openDatePicker, todayIsoDate } from '../../utils/dates';
 import type { PaymentsStackParamList } from './PaymentsNavigator';
 
@@ -299,10 +301,7 @@ export function PaymentFormScreen() {
   const busy = saving || createMutation.isPending || updateMutation.isPending;
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.screen} behavior={isIOS ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Payment Details</Text>
         <Controller
@@ -371,7 +370,7 @@ export function PaymentFormScreen() {
                 value={field.value}
                 onPress={() => openDatePicker(field.value, field.onChange)}
                 error={Boolean(fieldState.error)}
-                left={<TextInput.Icon icon="calendar" />}
+                left={<TextInput.Icon icon="calendar" {...decorativeIconProps} />}
                 testID="payment-form-payment_date"
               />
               <FieldError message={fieldState.error?.message} />
@@ -391,7 +390,10 @@ export function PaymentFormScreen() {
           name="client_phone"
           testID="payment-form-client_phone"
           label="Client Phone"
-          inputProps={{ keyboardType: 'phone-pad', left: <TextInput.Icon icon="phone-outline" /> }}
+          inputProps={{
+            keyboardType: 'phone-pad',
+            left: <TextInput.Icon icon="phone-outline" {...decorativeIconProps} />,
+          }}
         />
         <FormTextField
           control={control}
@@ -401,7 +403,7 @@ export function PaymentFormScreen() {
           inputProps={{
             keyboardType: 'email-address',
             autoCapitalize: 'none',
-            left: <TextInput.Icon icon="email-outline" />,
+            left: <TextInput.Icon icon="email-outline" {...decorativeIconProps} />,
           }}
         />
         <Button

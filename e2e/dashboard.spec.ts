@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appPagePerTest } from './support/appPages';
+import { openSignedIn } from './support/browser';
+
+// Seeded from e2e/fixtures/dashboard.json: four requests in "dash-e2e", two in Johannesburg
+// (JHB: 1000.25 submitted, 500 approved) and two in Cape Town (CPT: 250.50 paid, 99.99 draft).
+const FINANCE = 'dora.finance@dash.test';
+const PASSWORD = 'Dash-e2e-pass-1';
+
+/** Query strings of the GET requests the page sends to `path`, in order. */
+function queriesTo(page: Page, path: string): string[] {
+  const queries: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === `/api/v1${path}`) {
+      queries.push(url.search.slice(1));
+    }
+  });
+  return queries;
+}
+
+/** The visible element showing exactly `text` (screens beneath in a stack stay in the page). */
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+// Amounts are written with no-break spaces between the digit groups.
+const totalsText = async (page: Page) =>
+  (await page.getByTestId('dashboard-totals').innerText()).replace(/\s/g, ' ');
+
+async function chooseBranch(page: Page, label: string) {
+  await page.getByTestId('branch-selector').filter({ visible: true }).first().click();
+  await page.getByText('Select Branch').waitFor();
+  await page.getByTestId('branch-selector-options').getByText(label, { exact: true }).click();
+  await page.getByText('Select Branch').waitFor({ state: 'detached' });
+}
+
+describe('the dashboard in the browser', () => {
+  const pages = appPagePerTest();
+
+  test('a branch chosen on the dashboard filters its figures and the Payments list', async () => {
+    const { page } = await pages.open();
+    const dashboard = queriesTo(page, '/dashboard');
+    const payments = queriesTo(page, '/payment-requests');
+    await openSignedIn(page, FINANCE, PASSWORD);
+
+    await shown(page, 'Dora Finance').waitFor();
+    await shown(page, 'Dash Kaap Florists').waitFor();
+    expect(await totalsText(page)).toContain('1 850,74');
+    expect(dashboard).toEqual(['']);
+
+    await chooseBranch(page, 'Cape Town');
+    await expect.poll(() => dashboard).toEqual(['', 'branch=CPT']);
+    await expect.poll(() => totalsText(page)).toContain('350,49');
+    expect(await page.getByTestId('branch-selector').innerText()).toContain('Cape Town');
+    expect(await shown(page, 'Dash Jozi Printers').count()).toBe(0);
+
+    await page.getByRole('tab', { name: 'Payments' }).click();
+    await shown(page, 'Dash Kaap Caterers').waitFor();
+    expect(payments).toEqual(['branch=CPT&per_page=15&page=1']);
+    const cards = page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
+    await expect.poll(() => cards.allInnerTexts()).toHaveLength(2);
+    expect((await cards.allInnerTexts()).join(' ')).not.toContain('Jozi');
+  });
+
+  test('a recent payment opens its detail in the Payments tab, with the list beneath', async () => {
+    const { page } = await pages.open();
+    await openSignedIn(page, FINANCE, PASSWORD);
+    await shown(page, 'Dash Jozi Movers').click();
+    await shown(page, 'Payment Details').waitFor();
+    expect(await page.getByRole('tab', { name: 'Payments', selected: true }).count()).toBe(1);
+    await page.getByRole('link', { name: 'Payments, back' }).click();
+    await page.getByPlaceholder('Search payments...').filter({ visible: true }).first().waitFor();
+  });
+});

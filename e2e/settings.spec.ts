@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appPagePerTest } from './support/appPages';
+import { baseUrl, openSignedIn, signInViaApi, submitSignIn } from './support/browser';
+
+// Seeded from e2e/fixtures/settings.json: Mo Multi is admin of "Settings Alpha" (branches JHB
+// and CPT, two requests) and finance in "Settings Beta" (one request, branch DBN); Pat Password
+// is a requester of "Settings Alpha" alone.
+const MULTI = 'mo.multi@settings.test';
+const SOLO = 'pat.password@settings.test';
+const PASSWORD = 'Settings-e2e-pass-1';
+
+/** Query strings of the GET requests the page sends to `path`, in order. */
+function queriesTo(page: Page, path: string): string[] {
+  const queries: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === `/api/v1${path}`) {
+      queries.push(url.search.slice(1));
+    }
+  });
+  return queries;
+}
+
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+// Password inputs have no textbox role: they are found by their test ids.
+const field = (page: Page, name: 'current' | 'new' | 'confirm') =>
+  page.getByTestId(`change-password-${name}`);
+
+async function openTab(page: Page, name: string) {
+  await page.getByRole('tab', { name }).click();
+}
+
+describe('settings in the browser', () => {
+  const pages = appPagePerTest();
+
+  test('switching organisation shows the other one and no branch filter', async () => {
+    const { page } = await pages.open();
+    const dashboard = queriesTo(page, '/dashboard');
+    const payments = queriesTo(page, '/payment-requests');
+
+    await page.goto(baseUrl);
+    await submitSignIn(page, MULTI, PASSWORD);
+    await shown(page, 'Settings Alpha').click();
+    await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+    await shown(page, 'Alpha Kaap Supplies').waitFor();
+
+    await page.getByTestId('branch-selector').filter({ visible: true }).first().click();
+    await page.getByTestId('branch-selector-options').getByText('Johannesburg').click();
+    await expect.poll(() => dashboard.at(-1)).toBe('branch=JHB');
+
+    await openTab(page, 'Settings');
+    await shown(page, 'Plan: gold').waitFor();
+    await shown(page, 'Switch Company').click();
+    await shown(page, 'Select the organization you want to view').waitFor();
+    await shown(page, 'Settings Beta').click();
+    await shown(page, 'Switched to Settings Beta').waitFor();
+    await shown(page, 'Plan: standard').waitFor();
+    await shown(page, 'FINANCE').waitFor();
+
+    await openTab(page, 'Payments');
+    await shown(page, 'Beta Durban Traders').waitFor();
+    expect(payments.at(-1)).toBe('per_page=15&page=1');
+    expect(await shown(page, 'Alpha Kaap Supplies').count()).toBe(0);
+
+    await openTab(page, 'Dashboard');
+    await expect.poll(() => dashboard.at(-1)).toBe('');
+    await shown(page, 'Beta Durban Traders').waitFor();
+    expect(
+      await page.getByTestId('branch-selector').filter({ visible: true }).innerText(),
+    ).toContain('All Branches');
+  });
+
+  test('a changed password signs in after a sign-out; the old one no longer does', async () => {
+    const { page } = await pages.open();
+    const NEW_PASSWORD = 'Brand new pass 2';
+    await openSignedIn(page, SOLO, PASSWORD);
+    await openTab(page, 'Settings');
+    await shown(page, 'Pat Password').waitFor();
+    expect(await shown(page, 'Reports').count()).toBe(0);
+
+    await shown(page, 'Update your password').click();
+    await field(page, 'current').fill('not the password');
+    await field(page, 'new').fill(NEW_PASSWORD);
+    await field(page, 'confirm').fill(NEW_PASSWORD);
+    await page.getByTestId('change-password-submit').click();
+    // The service refuses a wrong current password with words of its own, shown on the screen.
+    await page.getByTestId('change-password-error').waitFor();
+
+    await field(page, 'current').fill(PASSWORD);
+    await page.getByTestId('change-password-submit').click();
+    await shown(page, 'Password changed successfully').waitFor();
+    await shown(page, 'Sign Out').waitFor();
+
+    await shown(page, 'Sign Out').click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await submitSignIn(page, SOLO, NEW_PASSWORD);
+    await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+    await shown(page, 'Pat Password').waitFor();
+
+    await expect(signInViaApi(SOLO, PASSWORD)).rejects.toThrow(/sign-in of/);
+  });
+});
