@@ -1,5 +1,8 @@
 // Throughput and latency of GET /api/v1/options/branch with a valid session, over loopback,
-// against the service on SQLite in a temporary data directory.
+// against the service on SQLite in a temporary data directory; side by side in the same run, a
+// bare Fastify route answering the same JSON (the cost of everything an authenticated route
+// adds), and the service with WORKERS=4.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +12,46 @@ import { freePort, startService, stopService } from '../scripts/serviceProcess.m
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
+
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+// The same answer from a bare Fastify route, in a process of its own like the service.
+const BARE_SERVER = `
+  import Fastify from 'fastify';
+  const app = Fastify({ logger: false });
+  const body = process.env.BARE_BODY;
+  app.get('/bare', async (request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+  console.log('listening');
+`;
+
+function startBare(port, body) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+    cwd: join(import.meta.dirname, '..', 'server'),
+    env: { ...process.env, PORT: String(port), BARE_BODY: body },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
+  });
+}
+
+async function load(label, url, headers) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_SECONDS,
+    workers: 2,
+    headers,
+  });
+  const ok = result['2xx'];
+  console.log(
+    `${label.padEnd(30)} ${String(Math.round(result.requests.average)).padStart(7)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   (${ok} ok, ${result.non2xx} not ok, ${result.errors} errors)`,
+  );
+  if (ok === 0 || result.non2xx > 0) process.exitCode = 1;
+  return result.requests.average;
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-bench-'));
 const env = {
@@ -59,30 +102,41 @@ try {
   await handle.destroy();
   await unregister();
 
+  const headers = {
+    accept: 'application/json',
+    authorization: `Bearer ${access_token}`,
+    'x-tenant-key': report.tenants[0].tenant_key,
+  };
+  console.log(
+    `GET over loopback, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, ${cpus().length} cores:`,
+  );
+
   const started = await startService({ port: await freePort(), env });
   child = started.child;
-  const base = started.apiUrl;
+  const url = `${started.apiUrl}/options/branch`;
+  const body = await (await fetch(url, { headers })).text();
+  const service = await load('/options/branch, 1 worker', url, headers);
+  await stopService(child);
 
-  const result = await autocannon({
-    url: `${base}/options/branch`,
-    connections: CONNECTIONS,
-    duration: DURATION_SECONDS,
-    headers: {
-      accept: 'application/json',
-      authorization: `Bearer ${access_token}`,
-      'x-tenant-key': report.tenants[0].tenant_key,
-    },
+  const barePort = await freePort();
+  child = await startBare(barePort, body);
+  const bare = await load('bare Fastify, same JSON', `http://127.0.0.1:${barePort}/bare`, {
+    accept: 'application/json',
   });
-  const ok = result['2xx'];
-  console.log(
-    `GET /api/v1/options/branch on SQLite, ${CONNECTIONS} connections, ${DURATION_SECONDS} s`,
+  await stopService(child);
+  console.log(`authenticated route / bare route: ${((service / bare) * 100).toFixed(0)}%`);
+
+  const many = await startService({
+    port: await freePort(),
+    env: { ...env, WORKERS: String(WORKERS) },
+  });
+  child = many.child;
+  const workers = await load(
+    `/options/branch, ${WORKERS} workers`,
+    url.replace(started.apiUrl, many.apiUrl),
+    headers,
   );
-  console.log(`  cores:        ${cpus().length}`);
-  console.log(`  requests/s:   ${Math.round(result.requests.average)}`);
-  console.log(`  latency p50:  ${result.latency.p50} ms`);
-  console.log(`  latency p99:  ${result.latency.p99} ms`);
-  console.log(`  responses:    ${ok} ok, ${result.non2xx} not ok, ${result.errors} errors`);
-  if (ok === 0 || result.non2xx > 0) process.exitCode = 1;
+  console.log(`${WORKERS} workers / 1 worker: ${(workers / service).toFixed(1)}x`);
 } finally {
   await stopService(child);
   rmSync(dataDir, { recursive: true, force: true });

@@ -30,8 +30,26 @@ function iconSubset(): Plugin {
   };
 }
 
+const kitSpinner = fileURLToPath(
+  new URL('./src/components/KitActivityIndicator.tsx', import.meta.url),
+);
+
+// The kit's spinner animates in JavaScript frame by frame on the web; its own modules get ours.
+function cssKitSpinner(): Plugin {
+  return {
+    name: 'olvanta-kit-spinner',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[/\\]react-native-paper[/\\]/.test(importer)) {
+        if (/(^|\/)ActivityIndicator(\.js)?$/.test(source)) return kitSpinner;
+      }
+      return null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [iconSubset(), react()],
+  plugins: [iconSubset(), ...(isVitest ? [] : [cssKitSpinner()]), react()],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },
