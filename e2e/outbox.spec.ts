@@ -78,13 +78,6 @@ describe('filings in the browser', () => {
   test('a filing saved offline with a receipt is sent once after a reload back online', async () => {
     const app = await pages.open();
     const { page, context } = app;
-    setTimeout(
-      () =>
-        console.log(
-          app.consoleLines.filter((l) => /Filing|Outbox|Photo|error/i.test(l)).join('\n'),
-        ),
-      25000,
-    );
     const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
     const vendor = 'Basement Parking Co';
     await fillNewFiling(page, vendor);
@@ -131,13 +124,6 @@ describe('filings in the browser', () => {
   test('online, a new filing with a receipt is created and its detail opens', async () => {
     const app = await pages.open();
     const { page } = app;
-    setTimeout(
-      () =>
-        console.log(
-          app.consoleLines.filter((l) => /Filing|Outbox|Photo|HTTP|error/i.test(l)).join('\n'),
-        ),
-      25000,
-    );
     const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
     const vendor = 'Sunlit Stationers';
     await fillNewFiling(page, vendor);
