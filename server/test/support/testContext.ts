@@ -87,7 +87,11 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     dialect: handle.dialect,
     logLines,
     async close() {
-      await app.close();
+      // The tests are over: a keep-alive socket whose last answer (a file stream) is still
+      // ending would otherwise hold the close until the keep-alive time-out.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await handle.destroy();
       // The schema is dropped once all files have run (pgSchemas.ts): dropping it now races the
       // catalogue reads of the migrations that other files are running at the same moment.
