@@ -3,14 +3,7 @@
 import { toUploadFile } from '../utils/uploadFile';
 import { buildTokenUrl, fetchFileLink, type DocumentId } from './documentsApi';
 import { http } from './httpClient';
-import {
-  makeRecordApi,
-  type PagedList,
-  type RecordBody,
-  type RecordFields,
-  type RecordListParams,
-  type SavedRecordBody,
-} from './records';
+import { makeRecordApi, type RecordFields, type SavedRecordBody } from './records';
 
 /** A filing carries the payment vocabulary but no `submission_ref`. */
 export type Filing = RecordFields;
@@ -38,17 +31,21 @@ export interface FilingDocument {
   has_ocr: boolean;
 }
 
-export type FilingListParams = RecordListParams;
-export type FilingBody = RecordBody<Filing>;
 export type SavedFilingBody = SavedRecordBody<Filing>;
 
 export const FILINGS_PATH = '/filings';
 
 const filingsApi = makeRecordApi<Filing, FilingPayload>(FILINGS_PATH);
 
-export const getFilings = (params?: FilingListParams): Promise<PagedList<Filing>> =>
-  filingsApi.list(params);
-export const getFiling = (id: number | string): Promise<FilingBody> => filingsApi.get(id);
+/** The paged list, one filing (no `data`: it does not exist) and the workflow actions. */
+export const {
+  list: getFilings,
+  get: getFiling,
+  submit: submitFiling,
+  approve: approveFiling,
+  pay: payFiling,
+  archive: archiveFiling,
+} = filingsApi;
 
 /**
  * With `force`, the service creates the filing even when it looks like an existing one. With an
@@ -68,11 +65,6 @@ export const updateFiling = (
   id: number | string,
   payload: FilingPayload | Record<string, never>,
 ): Promise<SavedFilingBody> => filingsApi.update(id, payload);
-
-export const submitFiling = filingsApi.submit;
-export const approveFiling = filingsApi.approve;
-export const payFiling = filingsApi.pay;
-export const archiveFiling = filingsApi.archive;
 
 export async function getFilingDocuments(id: number | string): Promise<unknown> {
   const result = await http.get(`${filingsApi.recordPath(id)}/documents`);

@@ -3,19 +3,16 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   fetchFilingDocPresignedUrl,
   receiptsOf,
+  type Filing,
   type FilingDocument,
 } from '../../api/filingsApi';
 import { DocumentPreviewDialog } from '../../components/DocumentPreviewDialog';
-import { ErrorView } from '../../components/ErrorView';
-import { LoadingView } from '../../components/LoadingView';
 import { RecordActionButtons } from '../../components/RecordActionButtons';
 import { RecordSummary } from '../../components/RecordSummary';
 import {
-  useDocumentPreview,
-  type DocumentPreviewConfig,
-} from '../../components/useDocumentPreview';
-import { useRecordActions } from '../../components/useRecordActions';
-import { useRecordRefresh } from '../../components/useRecordRefresh';
+  useRecordDetailScreen,
+  type RecordDetailKind,
+} from '../../components/useRecordDetailScreen';
 import {
   useApproveFiling,
   useArchiveFiling,
@@ -30,39 +27,38 @@ import { canApproveFiling, canEditRecord, workflowActionsFor } from '../../utils
 import type { FilingsStackParamList } from './filingsRoutes';
 import { ReceiptList } from './ReceiptList';
 
-const PREVIEW: DocumentPreviewConfig = {
+const FILING_DETAIL: RecordDetailKind<Filing, unknown> = {
+  noun: 'filing',
   tag: '[Filing]',
-  fetchLink: fetchFilingDocPresignedUrl,
-  pdfFailureText: 'Failed to load PDF preview',
-  othersInBrowser: true,
+  useRecord: useFiling,
+  useDocuments: useFilingDocuments,
+  actions: {
+    Submit: useSubmitFiling,
+    Approve: useApproveFiling,
+    Pay: usePayFiling,
+    Archive: useArchiveFiling,
+  },
+  preview: {
+    tag: '[Filing]',
+    fetchLink: fetchFilingDocPresignedUrl,
+    pdfFailureText: 'Failed to load PDF preview',
+    othersInBrowser: true,
+  },
 };
 
 type Props = StackScreenProps<FilingsStackParamList, 'FilingDetail'>;
 
 export function FilingDetailScreen({ route, navigation }: Props) {
-  const { id } = route.params;
   const user = useAuthStore((state) => state.user);
-  const filingQuery = useFiling(id);
-  const documentsQuery = useFilingDocuments(id);
-  const { refetchAll, pullToRefresh } = useRecordRefresh(filingQuery, documentsQuery);
-  const actions = useRecordActions({
-    id,
-    noun: 'filing',
-    tag: '[Filing]',
-    mutations: {
-      Submit: useSubmitFiling(),
-      Approve: useApproveFiling(),
-      Pay: usePayFiling(),
-      Archive: useArchiveFiling(),
-    },
-    onSucceeded: refetchAll,
-  });
-  const preview = useDocumentPreview<FilingDocument>(PREVIEW);
-
-  if (filingQuery.isLoading) return <LoadingView message="Loading filing..." />;
-  if (filingQuery.isError) return <ErrorView onRetry={() => void filingQuery.refetch()} />;
-  const filing = filingQuery.data?.data;
-  if (!filing) return <ErrorView title="Filing not found" />;
+  const {
+    record: filing,
+    gate,
+    documentsQuery,
+    actions,
+    preview,
+    pullToRefresh,
+  } = useRecordDetailScreen<Filing, unknown, FilingDocument>(FILING_DETAIL, route.params.id);
+  if (gate || !filing) return gate;
 
   return (
     <View style={styles.screen}>

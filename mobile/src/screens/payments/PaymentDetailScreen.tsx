@@ -6,22 +6,20 @@ import { errorText } from '../../api/apiErrors';
 import {
   fetchDocPresignedUrl,
   type DocumentId,
+  type DocumentListBody,
   type PaymentDocument,
 } from '../../api/documentsApi';
+import type { PaymentRequest } from '../../api/paymentsApi';
 import { DetailRow } from '../../components/DetailRow';
 import { DocumentList } from '../../components/DocumentList';
 import { DocumentPreviewDialog } from '../../components/DocumentPreviewDialog';
-import { ErrorView } from '../../components/ErrorView';
-import { LoadingView } from '../../components/LoadingView';
 import { RecordActionButtons } from '../../components/RecordActionButtons';
 import { detailCardStyle, RecordSummary } from '../../components/RecordSummary';
-import {
-  useDocumentPreview,
-  type DocumentPreviewConfig,
-} from '../../components/useDocumentPreview';
 import { useMountedRef } from '../../components/useMountedRef';
-import { useRecordActions } from '../../components/useRecordActions';
-import { useRecordRefresh } from '../../components/useRecordRefresh';
+import {
+  useRecordDetailScreen,
+  type RecordDetailKind,
+} from '../../components/useRecordDetailScreen';
 import { useDeleteDocument, useDocuments } from '../../queries/documentQueries';
 import {
   useApprovePayment,
@@ -38,11 +36,23 @@ import type { PaymentsStackParamList } from './PaymentsNavigator';
 
 const START_WINDOW_HEIGHT = Dimensions.get('window').height;
 
-const PREVIEW: DocumentPreviewConfig = {
+const PAYMENT_DETAIL: RecordDetailKind<PaymentRequest, DocumentListBody> = {
+  noun: 'payment',
   tag: '[Payment]',
-  fetchLink: fetchDocPresignedUrl,
-  pdfFailureText: 'Failed to load document preview',
-  othersInBrowser: false,
+  useRecord: usePayment,
+  useDocuments,
+  actions: {
+    Submit: useSubmitPayment,
+    Approve: useApprovePayment,
+    Pay: usePayPayment,
+    Archive: useArchivePayment,
+  },
+  preview: {
+    tag: '[Payment]',
+    fetchLink: fetchDocPresignedUrl,
+    pdfFailureText: 'Failed to load document preview',
+    othersInBrowser: false,
+  },
 };
 
 type Props = StackScreenProps<PaymentsStackParamList, 'PaymentDetail'>;
@@ -52,23 +62,15 @@ export function PaymentDetailScreen({ route, navigation }: Props) {
   const user = useAuthStore((state) => state.user);
   const showSnackbar = useAppStore((state) => state.showSnackbar);
 
-  const paymentQuery = usePayment(id);
-  const documentsQuery = useDocuments(id);
+  const {
+    record: payment,
+    gate,
+    documentsQuery,
+    actions,
+    preview,
+    pullToRefresh,
+  } = useRecordDetailScreen<PaymentRequest, DocumentListBody, PaymentDocument>(PAYMENT_DETAIL, id);
   const deleteMutation = useDeleteDocument();
-  const { refetchAll, pullToRefresh } = useRecordRefresh(paymentQuery, documentsQuery);
-  const actions = useRecordActions({
-    id,
-    noun: 'payment',
-    tag: '[Payment]',
-    mutations: {
-      Submit: useSubmitPayment(),
-      Approve: useApprovePayment(),
-      Pay: usePayPayment(),
-      Archive: useArchivePayment(),
-    },
-    onSucceeded: refetchAll,
-  });
-  const preview = useDocumentPreview<PaymentDocument>(PREVIEW);
   const mounted = useMountedRef();
 
   const [ocrVisible, setOcrVisible] = useState(false);
@@ -101,10 +103,7 @@ export function PaymentDetailScreen({ route, navigation }: Props) {
     setOcrVisible(true);
   };
 
-  if (paymentQuery.isLoading) return <LoadingView message="Loading payment..." />;
-  if (paymentQuery.isError) return <ErrorView onRetry={() => void paymentQuery.refetch()} />;
-  const payment = paymentQuery.data?.data;
-  if (!payment) return <ErrorView title="Payment not found" />;
+  if (gate || !payment) return gate;
 
   const isDraft = payment.status === 'draft';
 

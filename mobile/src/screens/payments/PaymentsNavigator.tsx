@@ -1,7 +1,6 @@
-import { createStackNavigator } from '@react-navigation/stack';
+import { makeRecordNavigator } from '../../components/makeRecordNavigator';
 import { recordStackScreenOptions } from '../../components/recordStackScreenOptions';
 import type { RecordId } from '../../queries/recordQueries';
-import { isRecordId } from '../../queries/recordQueries';
 import { DocumentScanScreen } from './DocumentScanScreen';
 import { PaymentDetailScreen } from './PaymentDetailScreen';
 import { PaymentFormScreen } from './PaymentFormScreen';
@@ -16,33 +15,14 @@ export type PaymentsStackParamList = {
 
 export { recordStackScreenOptions };
 
-const Stack = createStackNavigator<PaymentsStackParamList>();
-
-export function PaymentsNavigator() {
-  return (
-    <Stack.Navigator initialRouteName="PaymentList" screenOptions={recordStackScreenOptions}>
-      <Stack.Screen
-        name="PaymentList"
-        component={PaymentListScreen}
-        options={{ title: 'Payments', headerShown: false }}
-      />
-      <Stack.Screen
-        name="PaymentDetail"
-        component={PaymentDetailScreen}
-        options={{ title: 'Payment Details' }}
-      />
-      <Stack.Screen
-        name="PaymentForm"
-        component={PaymentFormScreen}
-        options={({ route }) => ({
-          title: isRecordId(route.params?.id) ? 'Edit Payment' : 'New Payment',
-        })}
-      />
-      <Stack.Screen
-        name="DocumentScan"
-        component={DocumentScanScreen}
-        options={{ title: 'Scan Document' }}
-      />
-    </Stack.Navigator>
-  );
-}
+export const PaymentsNavigator = makeRecordNavigator({
+  list: { name: 'PaymentList', component: PaymentListScreen, title: 'Payments' },
+  detail: { name: 'PaymentDetail', component: PaymentDetailScreen, title: 'Payment Details' },
+  form: {
+    name: 'PaymentForm',
+    component: PaymentFormScreen,
+    newTitle: 'New Payment',
+    editTitle: 'Edit Payment',
+  },
+  more: [{ name: 'DocumentScan', component: DocumentScanScreen, title: 'Scan Document' }],
+});
