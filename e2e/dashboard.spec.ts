@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
+import { chooseBranch, queriesTo, shown } from './support/screenHelpers';
 import { openSignedIn } from './support/browser';
 
 // Seeded from e2e/fixtures/dashboard.json: four requests in "dash-e2e", two in Johannesburg
@@ -8,32 +9,9 @@ import { openSignedIn } from './support/browser';
 const FINANCE = 'dora.finance@dash.test';
 const PASSWORD = 'Dash-e2e-pass-1';
 
-/** Query strings of the GET requests the page sends to `path`, in order. */
-function queriesTo(page: Page, path: string): string[] {
-  const queries: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname === `/api/v1${path}`) {
-      queries.push(url.search.slice(1));
-    }
-  });
-  return queries;
-}
-
-/** The visible element showing exactly `text` (screens beneath in a stack stay in the page). */
-const shown = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-
 // Amounts are written with no-break spaces between the digit groups.
 const totalsText = async (page: Page) =>
   (await page.getByTestId('dashboard-totals').innerText()).replace(/\s/g, ' ');
-
-async function chooseBranch(page: Page, label: string) {
-  await page.getByTestId('branch-selector').filter({ visible: true }).first().click();
-  await page.getByText('Select Branch').waitFor();
-  await page.getByTestId('branch-selector-options').getByText(label, { exact: true }).click();
-  await page.getByText('Select Branch').waitFor({ state: 'detached' });
-}
 
 describe('the dashboard in the browser', () => {
   const pages = appPagePerTest();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
+import { chooseBranch, queriesTo, shown } from './support/screenHelpers';
 import { baseUrl, openSignedIn, signInViaApi, submitSignIn } from './support/browser';
 
 // Seeded from e2e/fixtures/settings.json: Mo Multi is admin of "Settings Alpha" (branches JHB
@@ -9,21 +10,6 @@ import { baseUrl, openSignedIn, signInViaApi, submitSignIn } from './support/bro
 const MULTI = 'mo.multi@settings.test';
 const SOLO = 'pat.password@settings.test';
 const PASSWORD = 'Settings-e2e-pass-1';
-
-/** Query strings of the GET requests the page sends to `path`, in order. */
-function queriesTo(page: Page, path: string): string[] {
-  const queries: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname === `/api/v1${path}`) {
-      queries.push(url.search.slice(1));
-    }
-  });
-  return queries;
-}
-
-const shown = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
 // Password inputs have no textbox role: they are found by their test ids.
 const field = (page: Page, name: 'current' | 'new' | 'confirm') =>
@@ -47,8 +33,7 @@ describe('settings in the browser', () => {
     await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
     await shown(page, 'Alpha Kaap Supplies').waitFor();
 
-    await page.getByTestId('branch-selector').filter({ visible: true }).first().click();
-    await page.getByTestId('branch-selector-options').getByText('Johannesburg').click();
+    await chooseBranch(page, 'Johannesburg');
     await expect.poll(() => dashboard.at(-1)).toBe('branch=JHB');
 
     await openTab(page, 'Settings');

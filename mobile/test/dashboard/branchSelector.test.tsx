@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { startAppService } from '../support/appService';
-import { TEST_TENANT, TEST_USER } from '../support/httpHarness';
+import { TEST_TENANT, TEST_USER, captureConsole } from '../support/httpHarness';
 import { BRANCHES } from './dashboardService';
 import { endModalFades } from './modalFade';
 
@@ -15,9 +15,7 @@ const { useAuthStore } = await import('../../src/store/authStore');
 freshAppPerTest(server);
 
 beforeEach(() => {
-  for (const level of ['info', 'log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {});
-  }
+  captureConsole();
 });
 
 const branch = () => useAppStore.getState().selectedBranch;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { startAppService } from '../support/appService';
+import { captureConsole } from '../support/httpHarness';
 import type { Reply } from '../support/loopbackServer';
 import { styleOf } from '../support/styleOf';
 import { dashboardQueries, FIGURES, serveDashboard } from './dashboardService';
@@ -25,9 +26,7 @@ const FINANCE = {
 
 beforeEach(() => {
   setHttpTimeouts();
-  for (const level of ['info', 'log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {});
-  }
+  captureConsole();
 });
 
 async function openDashboard(user: typeof FINANCE | Record<string, unknown> = FINANCE) {
@@ -147,7 +146,8 @@ describe('recent payments', () => {
     await waitFor(() =>
       expect(view.currentRoute()).toMatchObject({ name: 'PaymentDetail', params: { id: 41 } }),
     );
-    const paymentsState = view.navigation.getRootState().routes[1].state;
+    const paymentsTab = view.navigation.getRootState()?.routes.find((r) => r.name === 'Payments');
+    const paymentsState = paymentsTab?.state;
     expect(paymentsState?.routes.map((r) => r.name)).toEqual(['PaymentList', 'PaymentDetail']);
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { startAppService } from '../support/appService';
-import { TEST_TENANT, TEST_USER } from '../support/httpHarness';
+import { TEST_TENANT, TEST_USER, captureConsole } from '../support/httpHarness';
 import type { Reply } from '../support/loopbackServer';
 import { styleOf } from '../support/styleOf';
 import { endModalFades } from '../dashboard/modalFade';
@@ -18,9 +18,7 @@ const { roleColors } = await import('../../src/theme/appTheme');
 freshAppPerTest(server);
 
 beforeEach(() => {
-  for (const level of ['info', 'log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {});
-  }
+  captureConsole();
 });
 
 const ACME = { id: 3, name: 'Acme', subdomain: 'acme', role: 'finance' };

@@ -19,6 +19,7 @@ import { useAppStore } from '../../store/appStore';
 import { useAuthStore } from '../../store/authStore';
 import { theme } from '../../theme/appTheme';
 import { formatCurrency, formatDate } from '../../utils/formatters';
+import { nonEmptyText, userDisplay } from '../../utils/userDisplay';
 import { QuickStat } from './QuickStat';
 
 const QUICK_STATS: { label: string; member: keyof DashboardStats; icon: string; color: string }[] =
@@ -28,10 +29,6 @@ const QUICK_STATS: { label: string; member: keyof DashboardStats; icon: string; 
     { label: 'OK', member: 'approved', icon: 'check-circle', color: '#10B981' },
     { label: 'Paid', member: 'paid', icon: 'cash-check', color: '#8B5CF6' },
   ];
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** "HTTP <status>: <text>" for an answered failure, the text alone otherwise. */
 export function dashboardErrorMessage(err: unknown): string {
@@ -143,7 +140,7 @@ export function DashboardScreen() {
   }
 
   const { stats, filing_stats: filingStats, recent_payments: recent } = dashboardRoot(query.data);
-  const name = nonEmptyText(user?.name);
+  const shownUser = userDisplay(user?.name);
   const recentPayments = Array.isArray(recent) ? recent : [];
 
   return (
@@ -158,12 +155,12 @@ export function DashboardScreen() {
         <View style={styles.flex}>
           <Text style={styles.welcome}>Welcome back</Text>
           <Text style={styles.userName} numberOfLines={1}>
-            {name ?? 'User'}
+            {shownUser.name}
           </Text>
         </View>
         <Avatar.Text
           size={44}
-          label={(name?.charAt(0) ?? 'U').toUpperCase()}
+          label={shownUser.letter}
           style={{ backgroundColor: theme.colors.primary }}
           testID="dashboard-avatar"
         />

@@ -121,8 +121,22 @@ export function ReportsScreen() {
   }
   if (summary.isError) return <ErrorView onRetry={() => void refetchSummary()} />;
 
-  const branchRows = byBranch.data?.data?.[view];
-  const monthRows = byMonth.data?.data?.[view];
+  const breakdowns = [
+    {
+      title: 'By Branch',
+      head: 'Branch',
+      rows: byBranch.data?.data?.[view],
+      labelOf: (row: ReportRow) => row.branch,
+      testID: 'report-by-branch',
+    },
+    {
+      title: 'Monthly Trends',
+      head: 'Month',
+      rows: byMonth.data?.data?.[view],
+      labelOf: (row: ReportRow) => row.month,
+      testID: 'report-by-month',
+    },
+  ];
 
   return (
     <ScrollView
@@ -166,24 +180,11 @@ export function ReportsScreen() {
         ))}
       </View>
 
-      {Array.isArray(branchRows) && branchRows.length > 0 ? (
-        <ReportTable
-          title="By Branch"
-          head="Branch"
-          rows={branchRows}
-          labelOf={(row) => row.branch}
-          testID="report-by-branch"
-        />
-      ) : null}
-      {Array.isArray(monthRows) && monthRows.length > 0 ? (
-        <ReportTable
-          title="Monthly Trends"
-          head="Month"
-          rows={monthRows}
-          labelOf={(row) => row.month}
-          testID="report-by-month"
-        />
-      ) : null}
+      {breakdowns.map(({ rows, ...table }) =>
+        Array.isArray(rows) && rows.length > 0 ? (
+          <ReportTable key={table.testID} rows={rows} {...table} />
+        ) : null,
+      )}
     </ScrollView>
   );
 }

@@ -32,6 +32,58 @@ export function passwordChangeErrorText(err: unknown): string {
   return 'Failed to change password';
 }
 
+interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  shown: boolean;
+  icon: string;
+  /** Draws the eye icon that shows or masks the field. */
+  onToggle?: () => void;
+  /** The keyboard's return key reads "go" and calls it. */
+  onSubmit?: () => void;
+  autoComplete?: 'current-password' | 'new-password';
+  testID: string;
+}
+
+function PasswordField({
+  label,
+  value,
+  onChangeText,
+  shown,
+  icon,
+  onToggle,
+  onSubmit,
+  autoComplete = 'new-password',
+  testID,
+}: PasswordFieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      autoComplete={autoComplete}
+      returnKeyType={onSubmit ? 'go' : undefined}
+      onSubmitEditing={onSubmit}
+      left={<TextInput.Icon icon={icon} />}
+      right={
+        onToggle ? (
+          <TextInput.Icon
+            icon={shown ? 'eye-off' : 'eye'}
+            onPress={onToggle}
+            accessibilityLabel={`Show ${label.toLowerCase()}`}
+          />
+        ) : undefined
+      }
+      style={styles.field}
+      testID={testID}
+    />
+  );
+}
+
 export function ChangePasswordScreen() {
   const navigation = useNavigation();
   const showSnackbar = useAppStore((s) => s.showSnackbar);
@@ -89,56 +141,32 @@ export function ChangePasswordScreen() {
           Enter your current password and choose a new one. Your new password must be at least 8
           characters long.
         </Text>
-        <TextInput
-          mode="outlined"
+        <PasswordField
           label="Current Password"
           value={fields.current}
           onChangeText={edit('current')}
-          secureTextEntry={!showCurrent}
-          autoCapitalize="none"
+          shown={showCurrent}
+          icon="lock-outline"
+          onToggle={() => setShowCurrent((shown) => !shown)}
           autoComplete="current-password"
-          left={<TextInput.Icon icon="lock-outline" />}
-          right={
-            <TextInput.Icon
-              icon={showCurrent ? 'eye-off' : 'eye'}
-              onPress={() => setShowCurrent((shown) => !shown)}
-              accessibilityLabel="Show current password"
-            />
-          }
-          style={styles.field}
           testID="change-password-current"
         />
-        <TextInput
-          mode="outlined"
+        <PasswordField
           label="New Password"
           value={fields.next}
           onChangeText={edit('next')}
-          secureTextEntry={!showNew}
-          autoCapitalize="none"
-          autoComplete="new-password"
-          left={<TextInput.Icon icon="lock-plus-outline" />}
-          right={
-            <TextInput.Icon
-              icon={showNew ? 'eye-off' : 'eye'}
-              onPress={() => setShowNew((shown) => !shown)}
-              accessibilityLabel="Show new password"
-            />
-          }
-          style={styles.field}
+          shown={showNew}
+          icon="lock-plus-outline"
+          onToggle={() => setShowNew((shown) => !shown)}
           testID="change-password-new"
         />
-        <TextInput
-          mode="outlined"
+        <PasswordField
           label="Confirm New Password"
           value={fields.confirmation}
           onChangeText={edit('confirmation')}
-          secureTextEntry={!showNew}
-          autoCapitalize="none"
-          autoComplete="new-password"
-          returnKeyType="go"
-          onSubmitEditing={submit}
-          left={<TextInput.Icon icon="lock-check-outline" />}
-          style={styles.field}
+          shown={showNew}
+          icon="lock-check-outline"
+          onSubmit={submit}
           testID="change-password-confirm"
         />
         {error ? (

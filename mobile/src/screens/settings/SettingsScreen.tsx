@@ -13,14 +13,11 @@ import { useLogout, useMyTenants, useSwitchTenant } from '../../queries/authQuer
 import { useAppStore } from '../../store/appStore';
 import { useAuthStore } from '../../store/authStore';
 import { roleColors, theme } from '../../theme/appTheme';
+import { nonEmptyText, userDisplay } from '../../utils/userDisplay';
 import type { SettingsStackParamList } from './settingsRoutes';
 import { sameId, SwitchCompanyDialog } from './SwitchCompanyDialog';
 
 const REPORT_ROLES = ['admin', 'finance'];
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** The role badge's colour; a user without a role is looked up under the empty key. */
 export function roleColorFor(role: unknown): string {
@@ -48,6 +45,19 @@ const chevron = () => (
   </View>
 );
 
+/** A row that leads somewhere: its icon, title and description, and an arrow at its end. */
+function LinkRow(props: { title: string; description: string; icon: string; onPress: () => void }) {
+  return (
+    <List.Item
+      title={props.title}
+      description={props.description}
+      left={rowIcon(props.icon)}
+      right={chevron}
+      onPress={props.onPress}
+    />
+  );
+}
+
 export function SettingsScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<StackNavigationProp<SettingsStackParamList, 'SettingsMain'>>();
@@ -64,7 +74,7 @@ export function SettingsScreen() {
     ? myTenants.data.data
     : [];
   const currentId = myTenants.data?.current_tenant_id ?? tenant?.id;
-  const name = nonEmptyText(user?.name);
+  const shownUser = userDisplay(user?.name);
   const role = nonEmptyText(user?.role);
   const roleColor = roleColorFor(user?.role);
 
@@ -98,11 +108,11 @@ export function SettingsScreen() {
       <View style={styles.profile}>
         <Avatar.Text
           size={64}
-          label={(name?.charAt(0) ?? 'U').toUpperCase()}
+          label={shownUser.letter}
           style={{ backgroundColor: theme.colors.primary }}
           testID="settings-avatar"
         />
-        <Text style={styles.name}>{name ?? 'User'}</Text>
+        <Text style={styles.name}>{shownUser.name}</Text>
         {nonEmptyText(user?.email) ? <Text style={styles.email}>{user?.email}</Text> : null}
         <View
           style={[styles.roleBadge, { backgroundColor: `${roleColor}18` }]}
@@ -126,34 +136,28 @@ export function SettingsScreen() {
           left={rowIcon('web')}
         />
         {organisations.length > 1 ? (
-          <List.Item
+          <LinkRow
             title="Switch Company"
             description={`${organisations.length} organizations available`}
-            left={rowIcon('swap-horizontal')}
-            right={chevron}
+            icon="swap-horizontal"
             onPress={() => setDialogOpen(true)}
-            testID="settings-switch-company"
           />
         ) : null}
       </Section>
 
       <Section title="Account">
-        <List.Item
+        <LinkRow
           title="Change Password"
           description="Update your password"
-          left={rowIcon('lock-outline')}
-          right={chevron}
+          icon="lock-outline"
           onPress={() => navigation.navigate('ChangePassword')}
-          testID="settings-change-password"
         />
         {role && REPORT_ROLES.includes(role) ? (
-          <List.Item
+          <LinkRow
             title="Reports"
             description="View business reports"
-            left={rowIcon('chart-bar')}
-            right={chevron}
+            icon="chart-bar"
             onPress={() => navigation.navigate('Reports')}
-            testID="settings-reports"
           />
         ) : null}
       </Section>
