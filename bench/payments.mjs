@@ -2,31 +2,23 @@
 // BENCH_PG_URL or DATABASE_URL names one) PostgreSQL: requests per second and p99 latency
 // through autocannon over loopback, plus the query plans of the list and count queries.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
-import pg from 'pg';
-import { register } from 'tsx/esm/api';
+import {
+  CONNECTIONS,
+  DURATION,
+  analyse,
+  explain,
+  load,
+  onEachDatabase,
+} from './support/databaseBench.mjs';
 
-register();
-const { buildApp } = await import('../server/src/app.ts');
-const { issueTokens } = await import('../server/src/auth/tokens.ts');
-const { loadConfig } = await import('../server/src/config.ts');
-const { createDb } = await import('../server/src/db/database.ts');
-const { migrateToLatest } = await import('../server/src/db/migrate.ts');
-const { loadWorkspace } = await import('../server/src/seed/workspace.ts');
 const { paymentKind } = await import('../server/src/domain/payments.ts');
 const { clientNameKey, searchText, formatSequence } =
   await import('../server/src/domain/records.ts');
 const { listRecordsQuery, countRecordsQuery } =
   await import('../server/src/domain/recordsQuery.ts');
-const { CompiledQuery } = await import('kysely');
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
 const BATCH = 500;
-const DURATION = Number(process.env.BENCH_SECONDS ?? 4);
-const CONNECTIONS = 10;
 
 const CLIENTS = [
   'Protea Office Supplies',
@@ -115,20 +107,6 @@ async function fill(db, tenantId, userId) {
   return (performance.now() - started) / 1000;
 }
 
-function planLines(dialect, rows) {
-  return dialect === 'sqlite'
-    ? rows.map((r) => `  ${r.detail}`)
-    : rows.map((r) => `  ${r['QUERY PLAN']}`);
-}
-
-async function explain(db, dialect, compiled) {
-  const prefix = dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
-  const result = await db.executeQuery(
-    CompiledQuery.raw(prefix + compiled.sql, [...compiled.parameters]),
-  );
-  return planLines(dialect, result.rows);
-}
-
 async function planCheck(db, dialect, viewer) {
   console.log('query plans:');
   for (const [label, query] of [
@@ -150,94 +128,34 @@ async function planCheck(db, dialect, viewer) {
   }
 }
 
-function load(url, headers) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      { url, headers, connections: CONNECTIONS, duration: DURATION, workers: 2 },
-      (err, result) => (err ? reject(err) : resolve(result)),
-    );
-  });
-}
+async function bench({ db, dialect, serve }) {
+  const tenant = await db
+    .selectFrom('tenants')
+    .select(['id', 'tenant_key'])
+    .executeTakeFirstOrThrow();
+  const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const seconds = await fill(db, tenant.id, user.id);
+  await analyse(db, dialect, ['payment_requests']);
+  console.log(
+    `inserted ${ROWS} requests in ${seconds.toFixed(1)} s (${Math.round(ROWS / seconds)} rows/s)`,
+  );
 
-async function runDialect(label, databaseUrl, pgSchema) {
-  console.log(`\n--- ${label} ---`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-bench-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl ?? `sqlite:${join(dataDir, 'bench.sqlite')}`,
-    TOKEN_SECRET: randomBytes(32).toString('hex'),
-    LOG_LEVEL: 'silent',
-  });
-  const handle = createDb(config.databaseUrl, { pgSchema, poolMax: 10 });
-  try {
-    await migrateToLatest(handle.db);
-    await loadWorkspace(handle.db, workspace);
-    const tenant = await handle.db
-      .selectFrom('tenants')
-      .select(['id', 'tenant_key'])
-      .executeTakeFirstOrThrow();
-    const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-    const seconds = await fill(handle.db, tenant.id, user.id);
-    await handle.db.executeQuery(
-      CompiledQuery.raw(handle.dialect === 'sqlite' ? 'ANALYZE' : 'ANALYZE payment_requests'),
-    );
+  await planCheck(db, dialect, { userId: user.id, tenantId: tenant.id, role: 'admin' });
+
+  const { baseUrl, headersFor } = await serve();
+  const headers = await headersFor(user.id, tenant);
+  console.log(`GET over loopback, ${CONNECTIONS} connections, ${DURATION} s each:`);
+  for (const [name, path] of CASES) {
+    const url = `${baseUrl}${path}`;
+    const probe = await fetch(url, { headers });
+    const body = await probe.json();
+    if (probe.status !== 200) throw new Error(`${name}: HTTP ${probe.status}`);
+    const result = await load(url, headers);
+    const failed = result.non2xx + result.errors + result.timeouts;
     console.log(
-      `inserted ${ROWS} requests in ${seconds.toFixed(1)} s (${Math.round(ROWS / seconds)} rows/s)`,
+      `${name.padEnd(17)} ${String(Math.round(result.requests.average)).padStart(6)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   (${body.data.length} rows of ${body.meta.total}${failed ? `, ${failed} failed` : ''})`,
     );
-
-    await planCheck(handle.db, handle.dialect, {
-      userId: user.id,
-      tenantId: tenant.id,
-      role: 'admin',
-    });
-
-    const app = await buildApp(config, { db: handle });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address();
-    const tokens = await issueTokens(
-      { db: handle.db, config },
-      { userId: user.id, tenantId: tenant.id },
-    );
-    const headers = {
-      Authorization: `Bearer ${tokens.access_token}`,
-      'X-Tenant-Key': tenant.tenant_key,
-      Accept: 'application/json',
-    };
-    console.log(`GET over loopback, ${CONNECTIONS} connections, ${DURATION} s each:`);
-    for (const [name, path] of CASES) {
-      const url = `http://127.0.0.1:${port}/api/v1${path}`;
-      const probe = await fetch(url, { headers });
-      const body = await probe.json();
-      if (probe.status !== 200) throw new Error(`${name}: HTTP ${probe.status}`);
-      const result = await load(url, headers);
-      const failed = result.non2xx + result.errors + result.timeouts;
-      console.log(
-        `${name.padEnd(17)} ${String(Math.round(result.requests.average)).padStart(6)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   (${body.data.length} rows of ${body.meta.total}${failed ? `, ${failed} failed` : ''})`,
-      );
-    }
-    await app.close();
-  } finally {
-    await handle.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const pgUrl = [process.env.BENCH_PG_URL, process.env.DATABASE_URL].find((url) =>
-  /^postgres(ql)?:\/\//.test(url ?? ''),
-);
-
-await runDialect('SQLite');
-if (pgUrl) {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  try {
-    await runDialect('PostgreSQL', pgUrl, schema);
-  } finally {
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
-} else {
-  console.log('\nPostgreSQL skipped: set BENCH_PG_URL or DATABASE_URL to a postgres:// URL');
-}
+await onEachDatabase(workspace, bench);

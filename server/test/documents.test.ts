@@ -49,24 +49,7 @@ async function upload(paymentId: number, as: TestTokens, parts: UploadParts, sca
       );
   }
   const path = `/payment-requests/${paymentId}/documents${scan ? '/scan' : ''}`;
-  const response = await fetch(`${ctx.baseUrl}${path}`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${as.accessToken}`,
-      'X-Tenant-Key': as.tenantKey,
-      Accept: 'application/json',
-    },
-    body: form,
-  });
-  const text = await response.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON
-  }
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: response.status, body: body as any };
+  return call(ctx, 'POST', path, { as, form });
 }
 
 /** An upload whose file name travels exactly as given (RFC 5987 form), control characters included. */

@@ -56,24 +56,7 @@ export async function uploadReceipt(
     form.append('image', new Blob([data], { type: type ?? 'image/jpeg' }), name ?? 'receipt.jpg');
   }
   if (parts.scan_source !== undefined) form.append('scan_source', parts.scan_source);
-  const response = await fetch(`${ctx.baseUrl}/filings/${filingId}/documents/scan`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${as.accessToken}`,
-      'X-Tenant-Key': as.tenantKey,
-      Accept: 'application/json',
-    },
-    body: form,
-  });
-  const text = await response.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON
-  }
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: response.status, body: body as any };
+  return call(ctx, 'POST', `/filings/${filingId}/documents/scan`, { as, form });
 }
 
 /** The link the app builds for a receipt: the access token and tenant key in the query. */

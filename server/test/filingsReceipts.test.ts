@@ -69,10 +69,9 @@ describe('receipts by status and uploader', () => {
     const paymentId = await createPayment(ctx, s.req, 'submitted');
     const form = new FormData();
     form.append('image', new Blob([JPEG], { type: 'image/jpeg' }), 'scan.jpg');
-    const res = await fetch(`${ctx.baseUrl}/payment-requests/${paymentId}/documents/scan`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${s.req.accessToken}`, 'X-Tenant-Key': s.req.tenantKey },
-      body: form,
+    const res = await call(ctx, 'POST', `/payment-requests/${paymentId}/documents/scan`, {
+      as: s.req,
+      form,
     });
     expect(res.status).toBe(409);
   });

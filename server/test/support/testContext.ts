@@ -186,6 +186,8 @@ export interface CallOptions {
   body?: unknown;
   rawBody?: string;
   contentType?: string;
+  /** A multipart body; fetch sets its Content-Type with the boundary. */
+  form?: FormData;
   headers?: Record<string, string>;
 }
 
@@ -204,8 +206,10 @@ export async function call(
   opts: CallOptions = {},
 ): Promise<CallResult> {
   const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
-  let body: string | undefined;
-  if (opts.rawBody !== undefined) {
+  let body: string | FormData | undefined;
+  if (opts.form !== undefined) {
+    body = opts.form;
+  } else if (opts.rawBody !== undefined) {
     body = opts.rawBody;
     headers['Content-Type'] = opts.contentType ?? 'application/json';
   } else if (opts.body !== undefined) {

@@ -1,8 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { centsToAmount, recordsDb, type Viewer } from '../records.js';
-import { filtered } from '../recordsQuery.js';
-import { RECORD_STATUSES, type RecordStatus } from '../workflow.js';
+import { RECORD_STATUSES, seesOwnRecordsOnly, type RecordStatus } from '../workflow.js';
 
 // Grouped counts and sums over one record table, computed by the database in integer cents.
 // Every figure is scoped like the lists: the viewer's tenant, for requesters only the records
@@ -47,9 +46,41 @@ export function toWireTotals(totals: Totals): WireTotals {
   return { count: totals.count, total_amount: centsToAmount(totals.cents) };
 }
 
+/** The columns the figure queries read. */
+const FIGURE_COLUMNS = [
+  'status',
+  'branch',
+  'payment_date',
+  'amount_cents',
+  'person_requesting_user_id',
+] as const;
+
+/**
+ * The records a figure counts. A requester's records are read as two disjoint parts, those
+ * they created and those made for them by someone else, each from an index that holds every
+ * column the figures read: an OR of the two would visit every matching table row.
+ */
 function scoped(db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) {
-  const base = recordsDb(db).selectFrom(table as unknown as 'records');
-  return filtered(base, scope.viewer, { branch: scope.branch });
+  const { viewer } = scope;
+  const branch = scope.branch?.trim();
+  const records = () => {
+    const q = recordsDb(db)
+      .selectFrom(table as unknown as 'records')
+      .where('tenant_id', '=', viewer.tenantId);
+    return branch ? q.where('branch', '=', branch) : q;
+  };
+  if (!seesOwnRecordsOnly(viewer.role)) return records();
+  const own = records()
+    .select(FIGURE_COLUMNS)
+    .where('created_by_user_id', '=', viewer.userId)
+    .unionAll(
+      records()
+        .select(FIGURE_COLUMNS)
+        .where('person_requesting_user_id', '=', viewer.userId)
+        .where('created_by_user_id', '!=', viewer.userId),
+    );
+  // The derived table has the columns of FIGURE_COLUMNS alone, which is all the figures read.
+  return recordsDb(db).selectFrom(own.as('records')) as unknown as ReturnType<typeof records>;
 }
 
 function totalsSelect() {
@@ -63,16 +94,39 @@ function readTotals(row: { count: unknown; cents: unknown }): Totals {
   return { count: wholeNumber(row.count), cents: wholeNumber(row.cents) };
 }
 
+// The month of a payment date (YYYY-MM-DD) is its first seven characters. Written without
+// parameters, so PostgreSQL sees the grouped and the selected expression as the same.
+const MONTH = sql<string>`substr(payment_date, 1, 7)`;
+
+/** The grouped queries behind the figures (also used to check their plans). */
+export const figureQueries = {
+  byStatus: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
+    scoped(db, table, scope)
+      .select(['status', ...totalsSelect()])
+      .groupBy('status'),
+  byBranch: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
+    scoped(db, table, scope)
+      .select(['branch', ...totalsSelect()])
+      .groupBy('branch')
+      .orderBy('branch'),
+  byMonth: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
+    scoped(db, table, scope)
+      .select([MONTH.as('month'), ...totalsSelect()])
+      .groupBy(MONTH)
+      .orderBy(MONTH),
+  byRequester: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
+    scoped(db, table, scope)
+      .select(['person_requesting_user_id', ...totalsSelect()])
+      .groupBy('person_requesting_user_id'),
+};
+
 /** The totals of every status, zero where a status has no records. */
 export async function totalsByStatus(
   db: Kysely<Database>,
   table: FiguresTable,
   scope: FiguresScope,
 ): Promise<Record<RecordStatus, Totals>> {
-  const rows = await scoped(db, table, scope)
-    .select(['status', ...totalsSelect()])
-    .groupBy('status')
-    .execute();
+  const rows = await figureQueries.byStatus(db, table, scope).execute();
   const byStatus = Object.fromEntries(RECORD_STATUSES.map((s) => [s, NO_TOTALS])) as Record<
     RecordStatus,
     Totals
@@ -113,17 +167,9 @@ export async function totalsByBranch(
   table: FiguresTable,
   scope: FiguresScope,
 ): Promise<Array<{ branch: string } & Totals>> {
-  const rows = await scoped(db, table, scope)
-    .select(['branch', ...totalsSelect()])
-    .groupBy('branch')
-    .orderBy('branch')
-    .execute();
+  const rows = await figureQueries.byBranch(db, table, scope).execute();
   return rows.map((row) => ({ branch: row.branch, ...readTotals(row) }));
 }
-
-// The month of a payment date (YYYY-MM-DD) is its first seven characters. Written without
-// parameters, so PostgreSQL sees the grouped and the selected expression as the same.
-const MONTH = sql<string>`substr(payment_date, 1, 7)`;
 
 /** Per month of the payment date ("YYYY-MM"), oldest first. */
 export async function totalsByMonth(
@@ -131,11 +177,7 @@ export async function totalsByMonth(
   table: FiguresTable,
   scope: FiguresScope,
 ): Promise<Array<{ month: string } & Totals>> {
-  const rows = await scoped(db, table, scope)
-    .select([MONTH.as('month'), ...totalsSelect()])
-    .groupBy(MONTH)
-    .orderBy(MONTH)
-    .execute();
+  const rows = await figureQueries.byMonth(db, table, scope).execute();
   return rows.map((row) => ({ month: row.month, ...readTotals(row) }));
 }
 
@@ -145,10 +187,7 @@ export async function totalsByRequester(
   table: FiguresTable,
   scope: FiguresScope,
 ): Promise<Array<{ requester_id: number; requester_name: string } & Totals>> {
-  const rows = await scoped(db, table, scope)
-    .select(['person_requesting_user_id', ...totalsSelect()])
-    .groupBy('person_requesting_user_id')
-    .execute();
+  const rows = await figureQueries.byRequester(db, table, scope).execute();
   if (rows.length === 0) return [];
   const users = await db
     .selectFrom('users')
