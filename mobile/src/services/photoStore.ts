@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { platformFlags } from '../utils/platformFlags';
+import { toUploadFile } from '../utils/uploadFile';
 
 export const RECEIPT_FILE_PREFIX = 'receipt_';
 
@@ -114,8 +115,8 @@ function newReceiptName(extension: string): string {
 
 /** Copies the photo behind `sourcePath` into the data directory; fails when the copy fails. */
 export async function persistPhoto(sourcePath: string): Promise<PersistedPhoto> {
-  const response = await fetch(sourcePath);
-  const blob = await response.blob();
+  // A data URL is decoded in place; any other path is read through the web view.
+  const blob = await toUploadFile(sourcePath, 'receipt', 'image/jpeg');
   if (blob.size === 0) throw new Error('The photo to store is empty');
   const name = newReceiptName(receiptExtension(sourcePath));
   const filePath = await files.write(name, await blobToBase64(blob));
