@@ -119,10 +119,10 @@ describe('authentication calls', () => {
     },
     {
       name: 'mobileMfaVerify',
-      call: () => api.mobileMfaVerify(1, '012345', 5),
+      call: () => api.mobileMfaVerify(1, '012345', 5, 'chal-1'),
       method: 'POST',
       url: '/auth/mobile-mfa-verify',
-      body: '{"user_id":1,"code":"012345","tenant_id":5}',
+      body: '{"user_id":1,"code":"012345","tenant_id":5,"mfa_token":"chal-1"}',
     },
     {
       name: 'getMyTenants',
@@ -161,10 +161,10 @@ describe('authentication calls', () => {
     },
     {
       name: 'verifyMfa',
-      call: () => api.verifyMfa(1, '111111'),
+      call: () => api.verifyMfa(1, '111111', 'chal-2'),
       method: 'POST',
       url: '/auth/mfa/verify',
-      body: '{"user_id":1,"code":"111111"}',
+      body: '{"user_id":1,"code":"111111","mfa_token":"chal-2"}',
     },
     {
       name: 'refreshToken',
@@ -323,7 +323,9 @@ describe('sign-in mutations', () => {
     const { Wrapper } = setup();
     const { result } = renderHook(() => q.useMobileMfaVerify(), { wrapper: Wrapper });
     await act(() =>
-      result.current.mutateAsync({ userId: 7, code: '123456', tenantId: 3 }).catch(() => undefined),
+      result.current
+        .mutateAsync({ userId: 7, code: '123456', tenantId: 3, mfaToken: 'chal-3' })
+        .catch(() => undefined),
     );
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(useAuthStore.getState().isAuthenticated).toBe(false);

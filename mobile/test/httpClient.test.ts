@@ -456,6 +456,62 @@ describe('token refresh', () => {
   });
 });
 
+describe('tabs sharing one session', () => {
+  const jwt = (expSeconds: number) =>
+    ['h', btoa(JSON.stringify({ exp: expSeconds })).replace(/=+$/, ''), 's'].join('.');
+
+  it.each([
+    {
+      name: 'a token it refreshed that is still good is used without a refresh',
+      stored: () => 'tab2-access',
+      refreshes: 0,
+    },
+    {
+      name: 'an expired stored token is renewed with the refresh token that tab stored',
+      stored: () => jwt(Math.floor(Date.now() / 1000) - 60),
+      refreshes: 1,
+    },
+  ])('after another tab refreshed: $name', async ({ stored, refreshes }) => {
+    await signIn('old-access', 'old-refresh');
+    // The other tab rotated the session and stored the new pair.
+    localStorage.setItem('olvanta_access_token', stored());
+    localStorage.setItem('olvanta_refresh_token', 'tab2-refresh');
+    server.on('POST', '/auth/refresh', (req) =>
+      JSON.parse(req.body).refresh_token === 'tab2-refresh'
+        ? { body: { access_token: 'tab1-access', refresh_token: 'tab1-refresh' } }
+        : { status: 401, body: { message: 'The refresh token is invalid or has expired.' } },
+    );
+    server.on('GET', '/items', (req) =>
+      ['Bearer tab2-access', 'Bearer tab1-access'].includes(String(req.headers.authorization))
+        ? { body: { ok: true } }
+        : { status: 401, body: { message: 'Unauthenticated.' } },
+    );
+
+    const result = await http.get('/items');
+    expect(result.data).toEqual({ ok: true });
+    expect(server.requestsTo('POST', '/auth/refresh')).toHaveLength(refreshes);
+    expect(useAuthStore.getState().isAuthenticated).toBe(true);
+    expect(useAuthStore.getState().refreshToken).toBe(refreshes ? 'tab1-refresh' : 'tab2-refresh');
+  });
+
+  it('a tab signed in to another organisation is not taken for a renewal', async () => {
+    await signIn('old-access', 'old-refresh');
+    localStorage.setItem('olvanta_access_token', 'other-access');
+    localStorage.setItem('olvanta_refresh_token', 'other-refresh');
+    localStorage.setItem('olvanta_tenant_key', 'another-organisation');
+    server.on('POST', '/auth/refresh', { body: { access_token: 'new-access' } });
+    server.on('GET', '/items', (req) =>
+      req.headers.authorization === 'Bearer new-access'
+        ? { body: { ok: true } }
+        : { status: 401, body: { message: 'Unauthenticated.' } },
+    );
+    expect((await http.get('/items')).data).toEqual({ ok: true });
+    expect(JSON.parse(server.requestsTo('POST', '/auth/refresh')[0].body)).toEqual({
+      refresh_token: 'old-refresh',
+    });
+  });
+});
+
 describe('logging', () => {
   it('never logs a token, a password or a body', async () => {
     await signIn('secret-access', 'secret-refresh');

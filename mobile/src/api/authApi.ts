@@ -24,6 +24,8 @@ export interface MfaChallengeResponse {
   requires_mfa: true;
   user_id: Id;
   tenant_id: Id;
+  /** Names this one challenge on the service; sent back with the code. */
+  mfa_token: string;
 }
 
 export interface TenantSummary {
@@ -56,11 +58,13 @@ export async function mobileMfaVerify(
   userId: Id,
   code: string,
   tenantId: Id,
+  mfaToken: string,
 ): Promise<LoginResponse> {
   const result = await http.post<LoginResponse>('/auth/mobile-mfa-verify', {
     user_id: userId,
     code,
     tenant_id: tenantId,
+    mfa_token: mfaToken,
   });
   return result.data;
 }
@@ -94,8 +98,16 @@ export async function login(
   return result.data;
 }
 
-export async function verifyMfa(userId: Id, code: string): Promise<LoginResponse> {
-  const result = await http.post<LoginResponse>('/auth/mfa/verify', { user_id: userId, code });
+export async function verifyMfa(
+  userId: Id,
+  code: string,
+  mfaToken: string,
+): Promise<LoginResponse> {
+  const result = await http.post<LoginResponse>('/auth/mfa/verify', {
+    user_id: userId,
+    code,
+    mfa_token: mfaToken,
+  });
   return result.data;
 }
 

@@ -1,7 +1,8 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { API_BASE_URL } from '../constants/constants';
+import { API_BASE_URL, STORAGE_KEYS } from '../constants/constants';
 import { useAuthStore } from '../store/authStore';
 import { platformFlags } from '../utils/platformFlags';
+import { getItemAsync } from '../utils/storage';
 
 export type QueryParamValue = string | number | boolean | null | undefined;
 
@@ -350,8 +351,64 @@ export function refreshAccessToken(): Promise<string | null> {
   return pendingRefresh;
 }
 
+const REFRESH_LOCK = 'olvanta-token-refresh';
+
+/** The expiry (seconds since the epoch) of an access token that is a JWT; else undefined. */
+function expiresAt(token: string): number | undefined {
+  const part = token.split('.')[1];
+  if (!part) return undefined;
+  try {
+    const payload = JSON.parse(atob(part.replace(/-/g, '+').replace(/_/g, '/'))) as {
+      exp?: unknown;
+    };
+    return typeof payload.exp === 'number' ? payload.exp : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Tabs of one browser renew one after another, so that each sees what the last one stored.
+function withRefreshLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null;
+  return locks ? locks.request(REFRESH_LOCK, work) : work();
+}
+
+/**
+ * Browser tabs share one stored session. When another tab has renewed it since this one read
+ * it, this tab takes the stored tokens over (sending its own, older refresh token would end the
+ * session) and answers the stored access token while it is still good.
+ */
+async function takeOverStoredRenewal(): Promise<string | null> {
+  if (platformFlags.isNative) return null;
+  const { accessToken, refreshToken, tenantKey } = useAuthStore.getState();
+  if (!refreshToken) return null;
+  const storedRefresh = await getItemAsync(STORAGE_KEYS.REFRESH_TOKEN);
+  const storedAccess = await getItemAsync(STORAGE_KEYS.ACCESS_TOKEN);
+  if (!storedRefresh || !storedAccess || storedRefresh === refreshToken) return null;
+  // Another tab that signed in to another organisation holds another session, not a renewal.
+  if ((await getItemAsync(STORAGE_KEYS.TENANT_KEY)) !== tenantKey) return null;
+  // The state alone: the stored keys already hold these, and may by now hold newer ones.
+  useAuthStore.setState({ accessToken: storedAccess, refreshToken: storedRefresh });
+  const expiry = expiresAt(storedAccess);
+  const fresh = expiry === undefined || expiry * 1000 > Date.now() + 5000;
+  if (storedAccess === accessToken || !fresh) return null;
+  console.info('[HTTP] Using the token another tab refreshed');
+  return storedAccess;
+}
+
 async function runRefresh(): Promise<string | null> {
   try {
+    return await withRefreshLock(renewOnce);
+  } catch (err) {
+    console.error('[HTTP] Token refresh error:', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+async function renewOnce(): Promise<string | null> {
+  try {
+    const takenOver = await takeOverStoredRenewal();
+    if (takenOver) return takenOver;
     const { refreshToken, tenantKey } = useAuthStore.getState();
     if (!refreshToken) {
       console.warn('[HTTP] No refresh token available');

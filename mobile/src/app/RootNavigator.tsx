@@ -3,6 +3,7 @@ import { Suspense, lazy, useEffect } from 'react';
 import { LoadingView } from '../components/LoadingView';
 import { AuthNavigator } from '../screens/auth/AuthNavigator';
 import { useAuthStore } from '../store/authStore';
+import { LazyPartBoundary } from './LazyPartBoundary';
 
 // The tabs and their screens load after the sign-in route, keeping them off the first download.
 const MainTabNavigator = lazy(() =>
@@ -11,9 +12,11 @@ const MainTabNavigator = lazy(() =>
 
 function MainRoute() {
   return (
-    <Suspense fallback={<LoadingView />}>
-      <MainTabNavigator />
-    </Suspense>
+    <LazyPartBoundary>
+      <Suspense fallback={<LoadingView />}>
+        <MainTabNavigator />
+      </Suspense>
+    </LazyPartBoundary>
   );
 }
 

@@ -7,6 +7,8 @@ export interface ErrorViewProps {
   title?: string;
   message?: string;
   onRetry?: () => void;
+  /** The retry button's label. */
+  retryLabel?: string;
 }
 
 /** A failed load in place of the screen's content, with a retry when one is given. */
@@ -14,6 +16,7 @@ export function ErrorView({
   title = 'Something went wrong',
   message = 'Please try again later.',
   onRetry,
+  retryLabel = 'Try Again',
 }: ErrorViewProps) {
   return (
     <View style={styles.container}>
@@ -22,7 +25,7 @@ export function ErrorView({
       <Text style={styles.message}>{message}</Text>
       {onRetry ? (
         <Button mode="contained" icon="refresh" onPress={onRetry} style={styles.button}>
-          Try Again
+          {retryLabel}
         </Button>
       ) : null}
     </View>

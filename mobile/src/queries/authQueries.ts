@@ -121,12 +121,14 @@ export interface MobileMfaVerifyInput {
   userId: Id;
   code: string;
   tenantId: Id;
+  /** The challenge's token from the sign-in answer. */
+  mfaToken: string;
 }
 
 export function useMobileMfaVerify() {
   return useMutation<LoginResponse, HttpError | Error, MobileMfaVerifyInput>({
-    mutationFn: async ({ userId, code, tenantId }) => {
-      const answer = completeSignIn(await mobileMfaVerify(userId, code, tenantId));
+    mutationFn: async ({ userId, code, tenantId, mfaToken }) => {
+      const answer = completeSignIn(await mobileMfaVerify(userId, code, tenantId, mfaToken));
       await storeSignIn(answer);
       return answer;
     },
@@ -187,12 +189,13 @@ export function useLogin() {
 export interface MfaVerifyInput {
   userId: Id;
   code: string;
+  mfaToken: string;
 }
 
 export function useMfaVerify() {
   return useMutation<LoginResponse, HttpError | Error, MfaVerifyInput>({
-    mutationFn: async ({ userId, code }) => {
-      const answer = completeSignIn(await verifyMfa(userId, code));
+    mutationFn: async ({ userId, code, mfaToken }) => {
+      const answer = completeSignIn(await verifyMfa(userId, code, mfaToken));
       await storeSignIn(answer);
       return answer;
     },

@@ -143,13 +143,34 @@ describe('sign-in screen', () => {
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe(' pass word ');
   });
 
+  test('one press sends one sign-in: the button is disabled from the press, through the remember-me writes, until the answer', async () => {
+    server.on('POST', LOGIN, { status: 422, body: { message: 'Nope.' }, delayMs: 300 });
+    renderAuthStack();
+    fireEvent.click(screen.getByTestId('remember-me'));
+    fillIn('ana@auth.test', 'right');
+    const button = () => screen.getByText('Sign In').closest('[role="button"]');
+    pressSignIn();
+    pressSignIn();
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    await waitFor(() => expect(button()?.getAttribute('aria-disabled')).toBe('true'));
+    pressSignIn();
+    expect(await screen.findByText('Nope.')).toBeTruthy();
+    expect(server.requestsTo('POST', LOGIN)).toHaveLength(1);
+    expect(button()?.getAttribute('aria-disabled')).not.toBe('true');
+    // Once the answer is in, the next press sends again.
+    pressSignIn();
+    await waitFor(() => expect(server.requestsTo('POST', LOGIN)).toHaveLength(2));
+  });
+
   test('a code challenge opens the code screen with its user and organisation', async () => {
-    server.on('POST', LOGIN, { body: { requires_mfa: true, user_id: 11, tenant_id: 3 } });
+    server.on('POST', LOGIN, {
+      body: { requires_mfa: true, user_id: 11, tenant_id: 3, mfa_token: 'chal-3' },
+    });
     const { currentRoute } = renderAuthStack();
     fillIn('ana@auth.test', 'right');
     pressSignIn();
     expect(await screen.findByText('Verification Required')).toBeTruthy();
-    expect(currentRoute()?.params).toEqual({ userId: 11, tenantId: 3 });
+    expect(currentRoute()?.params).toEqual({ userId: 11, tenantId: 3, mfaToken: 'chal-3' });
   });
 
   test('an answer of no known kind leaves the screen as it is, without a message', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -58,6 +58,10 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   const [showPassword, setShowPassword] = useState(false);
   const [remember, setRemember] = useState(false);
   const [error, setError] = useState('');
+  // Set from the first press until the answer, the remember-me writes included, so that one
+  // press (or a second one before the screen redraws) sends one sign-in.
+  const starting = useRef(false);
+  const [submitting, setSubmitting] = useState(false);
 
   useEffect(() => {
     let active = true;
@@ -73,6 +77,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   }, []);
 
   const signIn = async () => {
+    if (starting.current) return;
     const trimmedEmail = email.trim();
     if (!trimmedEmail) {
       setError(LOGIN_MESSAGES.emailRequired);
@@ -82,11 +87,22 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
       setError(LOGIN_MESSAGES.passwordRequired);
       return;
     }
-    await applyRememberChoice(remember, trimmedEmail, password);
+    starting.current = true;
+    setSubmitting(true);
+    const settle = () => {
+      starting.current = false;
+      setSubmitting(false);
+    };
+    try {
+      await applyRememberChoice(remember, trimmedEmail, password);
+    } catch {
+      // The remembered details are a convenience; the sign-in goes ahead without them.
+    }
     setError('');
     mobileLogin.mutate(
       { email: trimmedEmail, password },
       {
+        onSettled: settle,
         onSuccess: (answer) => {
           // A completed sign-in is already in the session store; the root navigator moves on.
           if (isLoginResponse(answer)) return;
@@ -97,7 +113,11 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
               tenants: Array.isArray(answer.tenants) ? answer.tenants : [],
             });
           } else if (isMobileMfaRequired(answer)) {
-            navigation.navigate('Mfa', { userId: answer.user_id, tenantId: answer.tenant_id });
+            navigation.navigate('Mfa', {
+              userId: answer.user_id,
+              tenantId: answer.tenant_id,
+              mfaToken: answer.mfa_token,
+            });
           }
         },
         onError: (err) => {
@@ -199,8 +219,8 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
               <Button
                 mode="contained"
                 onPress={() => void signIn()}
-                loading={mobileLogin.isPending}
-                disabled={mobileLogin.isPending}
+                loading={submitting || mobileLogin.isPending}
+                disabled={submitting || mobileLogin.isPending}
                 contentStyle={styles.buttonContent}
               >
                 Sign In

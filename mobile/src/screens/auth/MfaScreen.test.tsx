@@ -15,7 +15,7 @@ const VERIFY = '/auth/mobile-mfa-verify';
 async function openCodeScreen() {
   const view = renderAuthStack();
   await waitFor(() => expect(view.navigation.isReady()).toBe(true));
-  act(() => view.navigation.navigate('Mfa', { userId: 11, tenantId: 3 }));
+  act(() => view.navigation.navigate('Mfa', { userId: 11, tenantId: 3, mfaToken: 'chal-11' }));
   expect(await screen.findByText('Verification Required')).toBeTruthy();
   const input = screen.getByTestId('mfa-code-input') as HTMLInputElement;
   const type = (value: string) => fireEvent.change(input, { target: { value } });
@@ -57,6 +57,7 @@ describe('authenticator code', () => {
       user_id: 11,
       code: '123456',
       tenant_id: 3,
+      mfa_token: 'chal-11',
     });
   });
 

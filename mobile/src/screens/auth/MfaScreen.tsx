@@ -13,8 +13,8 @@ export function toCode(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
 }
 
-export function MfaScreen({ route }: AuthScreenProps<'Mfa'>) {
-  const { userId, tenantId } = route.params;
+export function MfaScreen({ navigation, route }: AuthScreenProps<'Mfa'>) {
+  const { userId, tenantId, mfaToken } = route.params;
   const theme = useTheme();
   const mfaVerify = useMobileMfaVerify();
   const [code, setCode] = useState('');
@@ -25,7 +25,7 @@ export function MfaScreen({ route }: AuthScreenProps<'Mfa'>) {
   const verify = (value: string) => {
     const attempt = ++latestAttempt.current;
     mfaVerify.mutate(
-      { userId, code: value, tenantId },
+      { userId, code: value, tenantId, mfaToken },
       {
         onError: (err) => {
           if (attempt !== latestAttempt.current) return;
@@ -116,6 +116,11 @@ export function MfaScreen({ route }: AuthScreenProps<'Mfa'>) {
         contentStyle={styles.buttonContent}
       >
         Verify
+      </Button>
+
+      {/* Neither an iPhone nor a desktop browser offers a back gesture or button here. */}
+      <Button mode="text" icon="arrow-left" onPress={() => navigation.popTo('Login')}>
+        Back to Sign In
       </Button>
     </ScrollView>
   );

@@ -77,10 +77,16 @@ describe('workspace choice', () => {
   });
 
   test('an organisation that asks for a code leads to the code screen with its ids', async () => {
-    server.on('POST', LOGIN, { body: { requires_mfa: true, user_id: 11, tenant_id: 4 } });
+    server.on('POST', LOGIN, {
+      body: { requires_mfa: true, user_id: 11, tenant_id: 4, mfa_token: 'chal-4' },
+    });
     const { currentRoute } = await openPicker();
     fireEvent.click(screen.getByText('Beta'));
     expect(await screen.findByText('Verification Required')).toBeTruthy();
-    expect(currentRoute()?.params).toEqual({ userId: 11, tenantId: 4 });
+    expect(currentRoute()?.params).toEqual({ userId: 11, tenantId: 4, mfaToken: 'chal-4' });
+    // The code screen leads back to the sign-in screen on every platform.
+    // The stack keeps the choice mounted under it: the last button is the code screen's.
+    fireEvent.click(screen.getAllByText('Back to Sign In').at(-1)!);
+    await waitFor(() => expect(currentRoute()?.name).toBe('Login'));
   });
 });

@@ -25,7 +25,11 @@ export function TenantPickerScreen({ navigation, route }: AuthScreenProps<'Tenan
         onSuccess: (answer) => {
           if (isLoginResponse(answer)) return;
           if (isMobileMfaRequired(answer)) {
-            navigation.navigate('Mfa', { userId: answer.user_id, tenantId: answer.tenant_id });
+            navigation.navigate('Mfa', {
+              userId: answer.user_id,
+              tenantId: answer.tenant_id,
+              mfaToken: answer.mfa_token,
+            });
           }
         },
         onError: (err) => {

@@ -4,7 +4,11 @@ import type { MfaChallengeResponse, TenantSummary } from '../../api/authApi';
 export type AuthStackParamList = {
   Login: undefined;
   TenantPicker: { email: string; password: string; tenants: TenantSummary[] };
-  Mfa: { userId: MfaChallengeResponse['user_id']; tenantId: MfaChallengeResponse['tenant_id'] };
+  Mfa: {
+    userId: MfaChallengeResponse['user_id'];
+    tenantId: MfaChallengeResponse['tenant_id'];
+    mfaToken: MfaChallengeResponse['mfa_token'];
+  };
   QrScanner: undefined;
 };
 

@@ -1,0 +1,65 @@
+import { describe, expect, test } from 'vitest';
+import { appPagePerTest } from './support/appPages';
+import { baseUrl, signInThroughScreen, submitSignIn } from './support/browser';
+import { watchCspViolations } from './support/csp';
+
+// Seeded from e2e/fixtures/guards.json.
+const ADMIN = { email: 'admin@guards.test', password: 'Guards-e2e-pass-1' };
+const CLIENT = 'Policy Printers';
+const PDF = 'invoice-2-pages.pdf';
+
+describe('the app under its security headers', () => {
+  const pages = appPagePerTest();
+
+  test('works across its main roads with no Content-Security-Policy violation', async () => {
+    const app = await pages.open();
+    const violations = await watchCspViolations(app);
+    const { page } = app;
+
+    const answer = await page.goto(baseUrl);
+    const headers = answer?.headers() ?? {};
+    expect(headers['content-security-policy']).toContain("default-src 'self'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+
+    await signInThroughScreen(page, ADMIN.email, ADMIN.password);
+    await page.getByRole('tab', { name: 'Payments' }).click();
+    // The dashboard under the tab names the same request among its recent ones.
+    await page.getByTestId('record-list').getByText(CLIENT).first().click();
+    await page.getByText('Documents (1)').waitFor();
+
+    // The PDF viewer: the library, its worker and the drawn pages as pictures.
+    await page.getByLabel(`Preview ${PDF}`).click();
+    await page.locator('[aria-label="Page 1"] img').waitFor({ state: 'attached', timeout: 30000 });
+    await page.getByText('Loading preview...').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+    for (const tab of ['Filings', 'Settings', 'Dashboard']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForLoadState('networkidle');
+    }
+    expect(violations()).toEqual([]);
+  });
+
+  test('a part of the app that fails to load shows a reload prompt, and the reload recovers', async () => {
+    const app = await pages.open();
+    const { page } = app;
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+
+    // A new release has replaced the files this tab would load next.
+    const gone = /\/assets\/.+\.js$/;
+    await page.route(gone, (route) => route.fulfill({ status: 404, body: 'Not found.' }));
+    await submitSignIn(page, ADMIN.email, ADMIN.password);
+    await page.getByText('Olvanta needs to reload').waitFor();
+
+    await page.unroute(gone);
+    await page.getByRole('button', { name: /Reload$/ }).click();
+    await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+  });
+
+  test('a missing built file is a 404, not the app page', async () => {
+    const answer = await fetch(`${baseUrl}/assets/no-such-chunk-0000.js`);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).not.toContain('id="root"');
+  });
+});
