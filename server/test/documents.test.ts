@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signDocumentLink } from '../src/domain/documentsLinks.js';
+import { expectFileAnswer } from './support/fileAnswers.js';
 import { call, seed, type TestTokens } from './support/testContext.js';
 import { createPayment, paymentsWorkspace, usePaymentsContext } from './paymentsFixtures.js';
 
@@ -374,23 +375,6 @@ describe('reading and deleting documents', () => {
 });
 
 describe('download and preview', () => {
-  async function expectFile(
-    response: Response,
-    body: Buffer,
-    contentType: string,
-    disposition: 'inline' | 'attachment',
-  ) {
-    expect(response.status).toBe(200);
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(body);
-    expect(response.headers.get('content-type')).toBe(contentType);
-    expect(response.headers.get('content-disposition')).toMatch(
-      new RegExp(`^${disposition}; filename="`),
-    );
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-  }
-
   test('with the bearer header the routes answer signed links that open without headers', async () => {
     const { documentId } = await draftWithDocument(s.req, { data: PDF, name: 'invoice.pdf' });
     const download = await call(ctx, 'GET', `/documents/${documentId}/download`, { as: s.req });
@@ -406,8 +390,8 @@ describe('download and preview', () => {
       expect(url).not.toContain(s.req.accessToken);
       expect(url).not.toContain('token=');
     }
-    await expectFile(await fetch(downloadUrl), PDF, 'application/pdf', 'attachment');
-    await expectFile(await fetch(previewUrl), PDF, 'application/pdf', 'inline');
+    await expectFileAnswer(await fetch(downloadUrl), PDF, 'application/pdf', 'attachment');
+    await expectFileAnswer(await fetch(previewUrl), PDF, 'application/pdf', 'inline');
   });
 
   test.each([
@@ -420,7 +404,7 @@ describe('download and preview', () => {
     'the token link %s%s answers the file',
     async (route, extra, data, type, disposition) => {
       const { documentId } = await draftWithDocument(s.req, { data });
-      await expectFile(
+      await expectFileAnswer(
         await fetch(tokenUrl(documentId, route, s.req, extra)),
         data,
         type,

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { RECORD_STATUSES, type RecordStatus } from '../src/domain/workflow.js';
 import { JPEG, PDF, PNG, createFiling, receiptTokenUrl, uploadReceipt } from './filingsFixtures.js';
 import { createPayment, usePaymentsContext, type SessionName } from './paymentsFixtures.js';
+import { expectFileAnswer } from './support/fileAnswers.js';
 import { call } from './support/testContext.js';
 
 const LIMIT = 64 * 1024;
@@ -176,17 +177,6 @@ describe('the receipt list and uploads', () => {
 });
 
 describe('downloading a receipt', () => {
-  async function expectFile(response: Response, body: Buffer, type: string, disposition: string) {
-    expect(response.status).toBe(200);
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(body);
-    expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('content-disposition')).toMatch(
-      new RegExp(`^${disposition}; filename="`),
-    );
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('cache-control')).toBe('no-store');
-  }
-
   test('with the bearer header the route answers a signed link that opens without headers', async () => {
     const { documentId } = await filingWithReceipt(PDF, 'application/pdf', 'invoice.pdf');
     const res = await call(ctx, 'GET', `/filing-documents/${documentId}/download`, { as: s.req });
@@ -195,7 +185,7 @@ describe('downloading a receipt', () => {
     expect(url.startsWith(`${ctx.baseUrl}/filing-documents/${documentId}/download?`)).toBe(true);
     expect(url).not.toContain(s.req.accessToken);
     expect(url).not.toContain('token=');
-    await expectFile(await fetch(url), PDF, 'application/pdf', 'attachment');
+    await expectFileAnswer(await fetch(url), PDF, 'application/pdf', 'attachment');
   });
 
   test.each([
@@ -206,7 +196,7 @@ describe('downloading a receipt', () => {
     ['', PDF, 'application/pdf', 'attachment'],
   ] as const)('the token link%s answers the file', async (extra, data, type, disposition) => {
     const { documentId } = await filingWithReceipt(data, type);
-    await expectFile(
+    await expectFileAnswer(
       await fetch(receiptTokenUrl(ctx, documentId, s.req, extra)),
       data,
       type,

@@ -3,30 +3,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedDemoIfEmpty } from '../src/seed/demo.js';
+import { loadWorkspace } from '../src/seed/workspace.js';
 import { PDF, PNG, filingPayload, receiptTokenUrl } from './filingsFixtures.js';
 import { paymentsWorkspace } from './paymentsFixtures.js';
-import { call, seed, tokensFor, useTestContext, type TestTokens } from './support/testContext.js';
+import { call, tokensFor, useTestContext, type TestTokens } from './support/testContext.js';
 
 describe('the filings section of a workspace file', () => {
   const ctx = useTestContext(paymentsWorkspace);
   let dir: string;
-  let savedDataDir: string | undefined;
   let req: TestTokens;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'olvanta-filing-seed-'));
     writeFileSync(join(dir, 'slip.png'), PNG);
     writeFileSync(join(dir, 'invoice.pdf'), PDF);
-    savedDataDir = process.env.DATA_DIR;
-    process.env.DATA_DIR = ctx.config.dataDir;
     req = await tokensFor(ctx, 'req@north.test', 'north');
   });
 
-  afterAll(() => {
-    if (savedDataDir === undefined) delete process.env.DATA_DIR;
-    else process.env.DATA_DIR = savedDataDir;
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Receipts go to this context's file store.
+  const load = (workspace: unknown) =>
+    loadWorkspace(ctx.db, workspace, { dataDir: ctx.config.dataDir });
 
   const filing = (number: string, status = 'draft') => ({
     tenant: 'north',
@@ -54,8 +52,8 @@ describe('the filings section of a workspace file', () => {
         { tenant: 'north', filing: 'EF-000501', path: join(dir, 'invoice.pdf') },
       ],
     };
-    const first = await seed(ctx, workspace);
-    const second = await seed(ctx, workspace);
+    const first = await load(workspace);
+    const second = await load(workspace);
     expect([first.records.filings, second.records.filings]).toEqual([2, 0]);
     expect([first.records.documents, second.records.documents]).toEqual([2, 0]);
 
@@ -95,7 +93,7 @@ describe('the filings section of a workspace file', () => {
       filings: [filing('EF-000600')],
       documents: [{ tenant: 'north', filing: 'EF-000600', path: join(dir, 'slip.png'), ...change }],
     };
-    await expect(seed(ctx, workspace)).rejects.toThrow(message);
+    await expect(load(workspace)).rejects.toThrow(message);
   });
 
   test('refuses a receipt for an archived filing', async () => {
@@ -104,7 +102,7 @@ describe('the filings section of a workspace file', () => {
       filings: [filing('EF-000700', 'archived')],
       documents: [{ tenant: 'north', filing: 'EF-000700', path: join(dir, 'slip.png') }],
     };
-    await expect(seed(ctx, workspace)).rejects.toThrow('Receipts can only be added');
+    await expect(load(workspace)).rejects.toThrow('Receipts can only be added');
   });
 });
 
