@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { browserPerFile } from './support/appPages';
 import { newAppPage, openSignedIn, type AppPage } from './support/browser';
+import { button, inkedPixels } from './support/recordPages';
 
 const REQUESTER = { email: 'requester@docs.test', password: 'Docs-e2e-pass-1' };
 const FINANCE = { email: 'finance@docs.test', password: 'Docs-e2e-pass-2' };
@@ -19,34 +20,6 @@ async function openPayment(page: Page, clientName: string) {
 async function expectSnackbar(page: Page, text: string) {
   await page.getByText(text, { exact: true }).first().waitFor();
 }
-
-/** How many pixels of the image are neither white nor transparent. */
-async function inkedPixels(page: Page, selector: string): Promise<number> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate(async (node) => {
-      const img = node as HTMLImageElement;
-      if (!img.complete) await new Promise((resolve) => img.addEventListener('load', resolve));
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context = canvas.getContext('2d');
-      if (!context || canvas.width === 0) return 0;
-      context.drawImage(img, 0, 0);
-      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-      let inked = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3] > 0 && (data[i] < 240 || data[i + 1] < 240 || data[i + 2] < 240))
-          inked += 1;
-      }
-      return inked;
-    });
-}
-
-/** A button by its label; a button with an icon also names the icon's glyph before it. */
-const button = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
 
 /** The status badge of the detail's header card. */
 const statusShown = (page: Page, label: string) =>

@@ -2,30 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
 import { openSignedIn, type AppPage } from './support/browser';
+import { button, inkedPixels, recordCards, recordListQueries } from './support/recordPages';
 
 // Seeded from e2e/fixtures/filings.json: 22 filings in "fil-e2e". "Fuel Stop Garage" (submitted,
 // made by Frank, with a picture and a PDF receipt) and "Own Lunch Bistro" (submitted, made by
 // Fiona) are the newest; "Filing Vendor 01" is the oldest; 6 are submitted.
 const PASSWORD = 'Fil-e2e-pass-1';
 const FIONA = 'fiona.finance@fil.test';
-
-function filingListQueries(page: Page): string[] {
-  const queries: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname === '/api/v1/filings') {
-      queries.push(url.search.slice(1));
-    }
-  });
-  return queries;
-}
-
-const cards = (page: Page) =>
-  page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
-
-/** A button by its label; a button with an icon also names the icon's glyph before it. */
-const button = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
 
 const searchBar = (page: Page) =>
   page.getByPlaceholder('Search filings...').filter({ visible: true }).first();
@@ -48,38 +31,13 @@ async function openFiling(page: Page, client: string) {
     .waitFor();
 }
 
-/** How many pixels of the image are neither white nor transparent. */
-async function inkedPixels(page: Page, selector: string): Promise<number> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate(async (node) => {
-      const img = node as HTMLImageElement;
-      if (!img.complete) await new Promise((resolve) => img.addEventListener('load', resolve));
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context = canvas.getContext('2d');
-      if (!context || canvas.width === 0) return 0;
-      context.drawImage(img, 0, 0);
-      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-      let inked = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3] > 0 && (data[i] < 240 || data[i + 1] < 240 || data[i + 2] < 240)) {
-          inked += 1;
-        }
-      }
-      return inked;
-    });
-}
-
 describe('filings in the browser', () => {
   const pages = appPagePerTest();
   let app: AppPage;
 
   test('finance pages through the filings, searches them and filters by "Submitted"', async () => {
     app = await pages.open();
-    const queries = filingListQueries(app.page);
+    const queries = recordListQueries(app.page, '/filings');
     await openSignedIn(app.page, FIONA, PASSWORD);
     await app.page.getByRole('tab', { name: 'Filings' }).click();
     await app.page.getByText('Fuel Stop Garage').waitFor();
@@ -98,13 +56,14 @@ describe('filings in the browser', () => {
 
     await searchBar(app.page).fill('fuel stop');
     await app.page.getByText('Filing Vendor 20').waitFor({ state: 'detached' });
-    await expect.poll(() => cards(app.page).count()).toBe(1);
+    await expect.poll(() => recordCards(app.page).count()).toBe(1);
     expect(queries.at(-1)).toBe('search=fuel%20stop&per_page=15&page=1');
 
     await searchBar(app.page).fill('');
     await app.page.getByTestId('status-chip-Submitted').click();
-    await expect.poll(() => cards(app.page).count()).toBe(6);
-    for (const text of await cards(app.page).allInnerTexts()) expect(text).toContain('Submitted');
+    await expect.poll(() => recordCards(app.page).count()).toBe(6);
+    for (const text of await recordCards(app.page).allInnerTexts())
+      expect(text).toContain('Submitted');
     expect(queries.at(-1)).toBe('status=submitted&per_page=15&page=1');
   });
 

@@ -8,6 +8,7 @@ import {
   signInViaApi,
   type AppPage,
 } from './support/browser';
+import { button, recordCards, recordListQueries } from './support/recordPages';
 
 // Seeded from e2e/fixtures/payments.json: 40 requests in "pay-e2e", newest "Edit Me Traders"
 // (a requester's draft), oldest "Pay E2E Client 01"; 8 of them are submitted.
@@ -16,28 +17,9 @@ const REQUESTER = 'rina.requester@pay.test';
 const FINANCE = 'fikile.finance@pay.test';
 const TENANT_KEY = 'tk_pay_e2e_0001';
 
-/** Query strings of the list requests the page sends, in order. */
-function recordListQueries(page: Page): string[] {
-  const queries: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname === '/api/v1/payment-requests') {
-      queries.push(url.search.slice(1));
-    }
-  });
-  return queries;
-}
-
-const cards = (page: Page) =>
-  page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
-
 /** The visible element showing exactly `text` (screens beneath in the stack stay in the page). */
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
-
-/** A button by its label; a button with an icon also names the icon's glyph before it. */
-const button = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
 
 /** The search bar of the list on top (the tab opens a new list over a detail). */
 const searchBar = (page: Page) =>
@@ -112,7 +94,7 @@ describe('payment requests in the browser', () => {
 
   test('finance scrolls to page 3, searches and filters by "Submitted"', async () => {
     app = await pages.open();
-    const queries = recordListQueries(app.page);
+    const queries = recordListQueries(app.page, '/payment-requests');
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);
     await app.page.getByText('Edit Me Traders').waitFor();
@@ -133,14 +115,15 @@ describe('payment requests in the browser', () => {
     await searchBar(app.page).fill('zebra');
     await app.page.getByText('Zebra Holdings').waitFor();
     await app.page.getByText('Edit Me Traders').waitFor({ state: 'detached' });
-    await expect(cards(app.page).count()).resolves.toBe(1);
+    await expect(recordCards(app.page).count()).resolves.toBe(1);
     expect(queries.at(-1)).toBe('search=zebra&per_page=15&page=1');
 
     await searchBar(app.page).fill('');
     await app.page.getByTestId('status-chip-Submitted').click();
     await app.page.getByText('Pay E2E Client 36').waitFor();
-    await expect.poll(() => cards(app.page).count()).toBe(8);
-    for (const text of await cards(app.page).allInnerTexts()) expect(text).toContain('Submitted');
+    await expect.poll(() => recordCards(app.page).count()).toBe(8);
+    for (const text of await recordCards(app.page).allInnerTexts())
+      expect(text).toContain('Submitted');
     expect(queries.at(-1)).toBe('status=submitted&per_page=15&page=1');
   });
 
@@ -212,7 +195,7 @@ describe('payment requests in the browser', () => {
 
   test('pulling the list down on a touch screen refetches it; scrolling and taps still work', async () => {
     app = await pages.open();
-    const queries = recordListQueries(app.page);
+    const queries = recordListQueries(app.page, '/payment-requests');
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);
     await app.page.getByText('Edit Me Traders').waitFor();

@@ -1,33 +1,24 @@
 import type { ReactNode } from 'react';
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { QueryClientProvider, type QueryKey } from '@tanstack/react-query';
 import { startAppService } from '../support/appService';
 import type { RecordedRequest } from '../support/loopbackServer';
 
-type Queries = typeof import('../../src/queries/filingQueries');
-
 const server = await startAppService();
-let queries: Queries;
-let queryClient: (typeof import('../../src/app/queryClient'))['queryClient'];
+const queries = await import('../../src/queries/filingQueries');
+const { queryClient } = await import('../../src/app/queryClient');
+const { freshAppPerTest, signIn } = await import('../support/renderApp');
+type Queries = typeof queries;
 
-const USER = { id: 4, name: 'Finn Ance', email: 'finn@filings.test', role: 'finance' as const };
-const TENANT = { id: 1, name: 'Fil', subdomain: 'fil', plan_tier: 'pro', tenant_key: 'tk-fil' };
+freshAppPerTest(server);
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
 );
 
-beforeAll(async () => {
-  queries = await import('../../src/queries/filingQueries');
-  ({ queryClient } = await import('../../src/app/queryClient'));
-  const { useAuthStore } = await import('../../src/store/authStore');
-  await useAuthStore.getState().login('access-1', 'refresh-1', USER, TENANT);
-}, 60000);
-
-beforeEach(() => {
-  server.reset();
-  queryClient.clear();
+beforeEach(async () => {
+  await signIn({ id: 4, name: 'Finn Ance', email: 'finn@filings.test', role: 'finance' });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -119,6 +110,12 @@ describe('what each filing mutation marks stale', () => {
     currency: 'ZAR',
   };
   type Run = (q: Queries) => () => { mutateAsync: (vars: never) => Promise<unknown> };
+  const ACTION_HOOKS: Record<string, Run> = {
+    submit: (q) => q.useSubmitFiling,
+    approve: (q) => q.useApproveFiling,
+    pay: (q) => q.usePayFiling,
+    archive: (q) => q.useArchiveFiling,
+  };
 
   test.each([
     [
@@ -153,38 +150,10 @@ describe('what each filing mutation marks stale', () => {
       { id: 3, data: {} },
       ['detail', 'documents', 'list'],
     ],
-    [
-      'submit',
-      'POST',
-      '/filings/3/submit',
-      ((q) => q.useSubmitFiling) as Run,
-      3,
-      ['detail', 'list', 'dashboard'],
-    ],
-    [
-      'approve',
-      'POST',
-      '/filings/3/approve',
-      ((q) => q.useApproveFiling) as Run,
-      3,
-      ['detail', 'list', 'dashboard'],
-    ],
-    [
-      'pay',
-      'POST',
-      '/filings/3/pay',
-      ((q) => q.usePayFiling) as Run,
-      3,
-      ['detail', 'list', 'dashboard'],
-    ],
-    [
-      'archive',
-      'POST',
-      '/filings/3/archive',
-      ((q) => q.useArchiveFiling) as Run,
-      3,
-      ['detail', 'list', 'dashboard'],
-    ],
+    ...Object.entries(ACTION_HOOKS).map(
+      ([action, hook]) =>
+        [action, 'POST', `/filings/3/${action}`, hook, 3, ['detail', 'list', 'dashboard']] as const,
+    ),
   ] as const)(
     '%s: %s %s stales %j, and a refusal nothing',
     async (_name, method, path, hook, vars, stale) => {

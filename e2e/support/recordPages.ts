@@ -1,0 +1,47 @@
+// Locators and readings shared by the browser tests of the record screens.
+import type { Page } from 'playwright-core';
+
+/** Query strings of the list requests the page sends to `path` under the API, in order. */
+export function recordListQueries(page: Page, path: string): string[] {
+  const queries: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === `/api/v1${path}`) {
+      queries.push(url.search.slice(1));
+    }
+  });
+  return queries;
+}
+
+/** The record cards of the lists in the page. */
+export const recordCards = (page: Page) =>
+  page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
+
+/** A button by its label; a button with an icon also names the icon's glyph before it. */
+export const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
+
+/** How many pixels of the image are neither white nor transparent. */
+export async function inkedPixels(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate(async (node) => {
+      const img = node as HTMLImageElement;
+      if (!img.complete) await new Promise((resolve) => img.addEventListener('load', resolve));
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0) return 0;
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let inked = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 0 && (data[i] < 240 || data[i + 1] < 240 || data[i + 2] < 240)) {
+          inked += 1;
+        }
+      }
+      return inked;
+    });
+}
