@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
 import { openSignedIn, type AppPage } from './support/browser';
-import { button, inkedPixels, recordCards, recordListQueries } from './support/recordPages';
+import {
+  button,
+  inkedPixels,
+  recordCards,
+  recordListQueries,
+  scrollListUntil,
+} from './support/recordPages';
 
 // Seeded from e2e/fixtures/filings.json: 22 filings in "fil-e2e". "Fuel Stop Garage" (submitted,
 // made by Frank, with a picture and a PDF receipt) and "Own Lunch Bistro" (submitted, made by
@@ -43,15 +49,7 @@ describe('filings in the browser', () => {
     await app.page.getByText('Fuel Stop Garage').waitFor();
     expect(queries).toEqual(['per_page=15&page=1']);
 
-    const box = await app.page.getByTestId('record-list').boundingBox();
-    if (!box) throw new Error('the list is not on screen');
-    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const oldest = app.page.getByText('Filing Vendor 01', { exact: true });
-    for (let i = 0; i < 30 && (await oldest.count()) === 0; i++) {
-      await app.page.mouse.wheel(0, 1500);
-      await app.page.waitForTimeout(200);
-    }
-    await oldest.waitFor();
+    await scrollListUntil(app.page, 'Filing Vendor 01');
     expect(queries).toEqual(['per_page=15&page=1', 'per_page=15&page=2']);
 
     await searchBar(app.page).fill('fuel stop');

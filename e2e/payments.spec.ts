@@ -8,7 +8,7 @@ import {
   signInViaApi,
   type AppPage,
 } from './support/browser';
-import { button, recordCards, recordListQueries } from './support/recordPages';
+import { button, recordCards, recordListQueries, scrollListUntil } from './support/recordPages';
 
 // Seeded from e2e/fixtures/payments.json: 40 requests in "pay-e2e", newest "Edit Me Traders"
 // (a requester's draft), oldest "Pay E2E Client 01"; 8 of them are submitted.
@@ -100,16 +100,7 @@ describe('payment requests in the browser', () => {
     await app.page.getByText('Edit Me Traders').waitFor();
     expect(queries).toEqual(['per_page=15&page=1']);
 
-    // Scroll with the mouse wheel, as a user would, until the oldest request shows.
-    const box = await app.page.getByTestId('record-list').boundingBox();
-    if (!box) throw new Error('the list is not on screen');
-    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const oldest = app.page.getByText('Pay E2E Client 01', { exact: true });
-    for (let i = 0; i < 30 && (await oldest.count()) === 0; i++) {
-      await app.page.mouse.wheel(0, 1500);
-      await app.page.waitForTimeout(200);
-    }
-    await oldest.waitFor();
+    await scrollListUntil(app.page, 'Pay E2E Client 01');
     expect(queries).toEqual([1, 2, 3].map((page) => `per_page=15&page=${page}`));
 
     await searchBar(app.page).fill('zebra');

@@ -45,3 +45,16 @@ export async function inkedPixels(page: Page, selector: string): Promise<number>
       return inked;
     });
 }
+
+/** Scrolls the record list with the mouse wheel, as a user would, until `text` shows. */
+export async function scrollListUntil(page: Page, text: string): Promise<void> {
+  const box = await page.getByTestId('record-list').boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const target = page.getByText(text, { exact: true });
+  for (let i = 0; i < 30 && (await target.count()) === 0; i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(200);
+  }
+  await target.waitFor();
+}
