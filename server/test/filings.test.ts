@@ -182,15 +182,16 @@ describe('updating filings', () => {
   );
 
   test.each([
-    ['some fields only', { amount: 10 }],
-    ['a list', []],
-    ['null', null],
-    ['a wrongly typed field', { ...filingPayload(), amount: 'ten' }],
-  ])('a PUT with %s is refused with 422 and changes nothing', async (_label, body) => {
+    ['some fields only', { amount: 10 }, 'branch'],
+    ['a list', [], 'body'],
+    ['null', null, 'body'],
+    ['a wrongly typed field', { ...filingPayload(), amount: 'ten' }, 'amount'],
+  ])('a PUT with %s is refused with 422 and changes nothing', async (_label, body, field) => {
     const id = await createFiling(ctx, s.req);
     const before = await call(ctx, 'GET', `/filings/${id}`, { as: s.req });
     const res = await call(ctx, 'PUT', `/filings/${id}`, { as: s.req, body });
     expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors)).toContain(field);
     const after = await call(ctx, 'GET', `/filings/${id}`, { as: s.req });
     expect(after.body.data).toEqual(before.body.data);
   });
