@@ -27,7 +27,7 @@ describe('the dashboard in the browser', () => {
     expect(await totalsText(page)).toContain('1 850,74');
     expect(dashboard).toEqual(['']);
 
-    await chooseBranch(page, 'Cape Town');
+    await chooseBranch(page, 'dashboard-scroll', 'Cape Town');
     await expect.poll(() => dashboard).toEqual(['', 'branch=CPT']);
     await expect.poll(() => totalsText(page)).toContain('350,49');
     expect(await page.getByTestId('branch-selector').innerText()).toContain('Cape Town');

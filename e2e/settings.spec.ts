@@ -33,7 +33,7 @@ describe('settings in the browser', () => {
     await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
     await shown(page, 'Alpha Kaap Supplies').waitFor();
 
-    await chooseBranch(page, 'Johannesburg');
+    await chooseBranch(page, 'dashboard-scroll', 'Johannesburg');
     await expect.poll(() => dashboard.at(-1)).toBe('branch=JHB');
 
     await openTab(page, 'Settings');
@@ -56,6 +56,33 @@ describe('settings in the browser', () => {
     expect(
       await page.getByTestId('branch-selector').filter({ visible: true }).innerText(),
     ).toContain('All Branches');
+  });
+
+  test('an administrator reads the reports of the chosen branch', async () => {
+    const { page } = await pages.open();
+    const summary = queriesTo(page, '/reports/summary');
+    await page.goto(baseUrl);
+    await submitSignIn(page, MULTI, PASSWORD);
+    await shown(page, 'Settings Alpha').click();
+    await openTab(page, 'Settings');
+    await shown(page, 'View business reports').click();
+
+    await shown(page, 'Payment Summary').waitFor();
+    const card = (title: string) => page.getByTestId(`summary-card-${title}`).innerText();
+    expect(await card('Total Requests')).toContain('2');
+    await expect
+      .poll(() => page.getByTestId('report-by-branch-row').allInnerTexts())
+      .toHaveLength(2);
+    expect(await page.getByTestId('report-by-month-row').allInnerTexts()).toHaveLength(1);
+
+    await chooseBranch(page, 'reports-scroll', 'Cape Town');
+    await expect.poll(() => summary).toEqual(['', 'branch=CPT']);
+    await expect.poll(() => card('Total Requests')).toContain('1');
+    expect((await card('Total Amount')).replace(/\s/g, ' ')).toContain('400,00');
+
+    await page.getByTestId('reports-scroll').getByText('Filings', { exact: true }).click();
+    await shown(page, 'Filing Summary').waitFor();
+    expect(await card('Total Filings')).toContain('0');
   });
 
   test('a changed password signs in after a sign-out; the old one no longer does', async () => {

@@ -16,9 +16,12 @@ export function queriesTo(page: Page, path: string): string[] {
 export const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
-/** Chooses a branch by its label with the branch selector on screen. */
-export async function chooseBranch(page: Page, label: string): Promise<void> {
-  await page.getByTestId('branch-selector').filter({ visible: true }).first().click();
+/**
+ * Chooses a branch by its label with the branch selector of the screen whose scroll view has the
+ * test id `screen` (other tabs keep their own selector in the page, beneath).
+ */
+export async function chooseBranch(page: Page, screen: string, label: string): Promise<void> {
+  await page.getByTestId(screen).getByTestId('branch-selector').click();
   await page.getByText('Select Branch').waitFor();
   await page.getByTestId('branch-selector-options').getByText(label, { exact: true }).click();
   await page.getByText('Select Branch').waitFor({ state: 'detached' });
