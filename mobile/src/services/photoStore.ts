@@ -157,7 +157,12 @@ export async function cleanupOldPhotos(
   maxAgeMs: number = PHOTO_MAX_AGE_MS,
   keep: () => Promise<Iterable<string>> = queuedPhotoPaths,
 ): Promise<void> {
-  if (!platformFlags.isNative) return;
+  if (!platformFlags.isNative) {
+    // The file plugin's browser part is a separate download: fetch it now, at start, so that
+    // a receipt can still be stored once the connection is gone.
+    await Filesystem.checkPermissions().catch(() => undefined);
+    return;
+  }
   try {
     const kept = new Set([...(await keep())].map(photoFileName));
     const listing = await files.list();
