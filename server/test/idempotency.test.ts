@@ -1,4 +1,8 @@
+import { connect } from 'node:net';
+import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { createDb } from '../src/db/database.js';
 import { filingPayload } from './filingsFixtures.js';
 import {
   paymentPayload,
@@ -143,6 +147,93 @@ describe.each(KINDS)('Idempotency-Key on POST $path', (kind) => {
     expect(hoursLeft).toBeLessThanOrEqual(24);
   });
 });
+
+/**
+ * Sends a create and hangs up as the first byte of the answer arrives, unread: the app sees
+ * a dropped connection although the service made the record.
+ */
+function sendAndHangUp(path: string, as: TestTokens, body: unknown, key: string): Promise<void> {
+  const url = new URL(`${ctx.baseUrl}${path}`);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname, () => {
+      socket.write(
+        [
+          `POST ${url.pathname} HTTP/1.1`,
+          `Host: ${url.host}`,
+          'Content-Type: application/json',
+          `Content-Length: ${Buffer.byteLength(text)}`,
+          `Authorization: Bearer ${as.accessToken}`,
+          `X-Tenant-Key: ${as.tenantKey}`,
+          `Idempotency-Key: ${key}`,
+          '',
+          text,
+        ].join('\r\n'),
+      );
+    });
+    socket.once('data', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe.each(KINDS)('Idempotency-Key when an answer is lost, on POST $path', (kind) => {
+  test('the retry after a dropped connection answers the record the first request made', async () => {
+    const body = kind.payload();
+    const key = freshKey();
+    await sendAndHangUp(kind.path, sessions.req, body, key);
+    expect(await countByClient(kind, body.client_name)).toBe(1);
+    const retry = await create(kind, sessions.req, body, key);
+    expect(retry.status).toBe(201);
+    expect(retry.body.data.client_name).toBe(body.client_name);
+    expect(await countByClient(kind, body.client_name)).toBe(1);
+  });
+
+  test('two service instances on one database share the keys, also racing', async () => {
+    const schema = ctx.dialect === 'postgres' ? await currentSchema() : undefined;
+    const handle = createDb(ctx.config.databaseUrl, { pgSchema: schema, poolMax: 5 });
+    const second = await buildApp(ctx.config, { db: handle });
+    try {
+      const body = kind.payload();
+      const key = freshKey();
+      const viaSecond = () =>
+        second.inject({
+          method: 'POST',
+          url: `/api/v1${kind.path}`,
+          headers: {
+            authorization: `Bearer ${sessions.finance.accessToken}`,
+            'x-tenant-key': sessions.finance.tenantKey,
+            'idempotency-key': key,
+          },
+          payload: body,
+        });
+      const answers = await Promise.all([
+        create(kind, sessions.finance, body, key),
+        viaSecond(),
+        create(kind, sessions.finance, body, key),
+        viaSecond(),
+      ]);
+      const ids = answers.map((a) =>
+        'json' in a ? (a.json() as { data: { id: number } }).data.id : a.body.data.id,
+      );
+      expect(answers.map((a) => ('statusCode' in a ? a.statusCode : a.status))).toEqual([
+        201, 201, 201, 201,
+      ]);
+      expect(new Set(ids).size).toBe(1);
+      expect(await countByClient(kind, body.client_name)).toBe(1);
+    } finally {
+      await second.close();
+      await handle.destroy();
+    }
+  });
+});
+
+async function currentSchema(): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(ctx.db);
+  return rows[0].schema;
+}
 
 describe('a malformed Idempotency-Key', () => {
   test.each([
