@@ -3,4 +3,4 @@
  * button, which would be an unnamed tab stop; this keeps it out of the tab order and out of
  * what assistive technology reads.
  */
-export const decorativeIconProps = { focusable: false, 'aria-hidden': true } as const;
+export const decorativeIconProps = { tabIndex: -1, 'aria-hidden': true } as const;
