@@ -33,7 +33,7 @@ export interface WireTotals {
 /** Counts and sums arrive as numbers, text (PostgreSQL's numeric) or null for no rows. */
 export function wholeNumber(value: unknown): number {
   if (value === null || value === undefined) return 0;
-  const n = typeof value === 'bigint' ? Number(value) : Number(value);
+  const n = Number(value);
   if (!Number.isSafeInteger(n)) throw new Error(`Figure out of range: ${String(value)}`);
   return n;
 }
