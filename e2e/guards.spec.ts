@@ -40,6 +40,22 @@ describe('the app under its security headers', () => {
     expect(violations()).toEqual([]);
   });
 
+  test('the page refuses an inline script, and the watch reports it', async () => {
+    const app = await pages.open();
+    const violations = await watchCspViolations(app);
+    await app.page.goto(baseUrl);
+    await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
+    const ran = await app.page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true';
+      document.body.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => violations().some((line) => line.includes('script-src'))).toBe(true);
+  });
+
   test('a part of the app that fails to load shows a reload prompt, and the reload recovers', async () => {
     const app = await pages.open();
     const { page } = app;

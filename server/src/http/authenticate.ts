@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyAccessToken } from '../auth/tokens.js';
-import type { Role } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
+import type { Database, Role } from '../db/schema.js';
 import { forbidden, unauthorized } from './errors.js';
 
 export interface AuthInfo {
@@ -48,6 +49,16 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** The session an access token names, while it has not ended. */
+function liveSession(db: Kysely<Database>, claims: AccessClaims) {
+  return db
+    .selectFrom('auth_sessions')
+    .where('auth_sessions.family_id', '=', claims.familyId)
+    .where('auth_sessions.user_id', '=', claims.userId)
+    .where('auth_sessions.tenant_id', '=', claims.tenantId)
+    .where('auth_sessions.revoked_at', 'is', null);
+}
+
 /**
  * The session a token proves: its signature and lifetime, and that its session has not ended
  * (signed out, a password change, a leaked refresh token), checked on every request.
@@ -58,13 +69,8 @@ export async function authenticateToken(
 ): Promise<AuthInfo> {
   if (!token) throw unauthorized();
   const claims = await verifyAccessToken(app.config, token);
-  const session = await app.db
-    .selectFrom('auth_sessions')
-    .select('mfa_passed')
-    .where('family_id', '=', claims.familyId)
-    .where('user_id', '=', claims.userId)
-    .where('tenant_id', '=', claims.tenantId)
-    .where('revoked_at', 'is', null)
+  const session = await liveSession(app.db, claims)
+    .select('auth_sessions.mfa_passed')
     .executeTakeFirst();
   if (!session) throw unauthorized();
   return {
@@ -87,8 +93,7 @@ export async function authenticateMember(
 ): Promise<{ auth: AuthInfo; member: Member }> {
   if (!token) throw unauthorized();
   const claims = await verifyAccessToken(app.config, token);
-  const row = await app.db
-    .selectFrom('auth_sessions')
+  const row = await liveSession(app.db, claims)
     .innerJoin('tenants', 'tenants.id', 'auth_sessions.tenant_id')
     .innerJoin('users', 'users.id', 'auth_sessions.user_id')
     .leftJoin('memberships', (join) =>
@@ -105,10 +110,6 @@ export async function authenticateMember(
       'users.name',
       'users.email',
     ])
-    .where('auth_sessions.family_id', '=', claims.familyId)
-    .where('auth_sessions.user_id', '=', claims.userId)
-    .where('auth_sessions.tenant_id', '=', claims.tenantId)
-    .where('auth_sessions.revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row) throw unauthorized();
   if (!tenantKey) throw forbidden('The X-Tenant-Key header is required.');
