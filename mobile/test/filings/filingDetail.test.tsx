@@ -71,15 +71,9 @@ function serve(record: Record<string, unknown> | null, receipts: unknown = []) {
   server.on('GET', `/filings/${FILING_ID}/documents`, { body: receipts });
 }
 
-async function openAs(
-  role: 'admin' | 'finance' | 'requester',
-  record = filing(),
-  receipts: unknown = [],
-) {
-  serve(record, receipts);
-  await signIn({ id: ME, name: 'Me', email: 'me@filings.test', role });
+function renderDetail() {
   const Stack = createStackNavigator();
-  const view = renderApp(
+  return renderApp(
     <Stack.Navigator>
       <Stack.Screen
         name="FilingDetail"
@@ -89,6 +83,16 @@ async function openAs(
       <Stack.Screen name="FilingForm" component={placeholderScreen('Form screen')} />
     </Stack.Navigator>,
   );
+}
+
+async function openAs(
+  role: 'admin' | 'finance' | 'requester',
+  record = filing(),
+  receipts: unknown = [],
+) {
+  serve(record, receipts);
+  await signIn({ id: ME, name: 'Me', email: 'me@filings.test', role });
+  const view = renderDetail();
   await screen.findByText(String(record.client_name));
   return view;
 }
@@ -205,16 +209,7 @@ describe('the page', () => {
     server.on('GET', `/filings/${FILING_ID}`, reply);
     server.on('GET', `/filings/${FILING_ID}/documents`, { body: [] });
     await signIn({ id: ME, name: 'Me', email: 'me@filings.test', role: 'finance' });
-    const Stack = createStackNavigator();
-    renderApp(
-      <Stack.Navigator>
-        <Stack.Screen
-          name="FilingDetail"
-          component={FilingDetailScreen as ComponentType}
-          initialParams={{ id: FILING_ID }}
-        />
-      </Stack.Navigator>,
-    );
+    renderDetail();
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.queryByText('Try Again') !== null).toBe(retry);
   });
@@ -242,6 +237,24 @@ describe('running an action', () => {
     await screen.findByText('receipt.jpg');
     expect(server.requestsTo('POST', `/filings/${FILING_ID}/approve`)).toHaveLength(1);
     expect(server.requestsTo('POST', `/filings/${FILING_ID}/approve`)[0].body).toBe('{}');
+    const lines = vi.mocked(console.log).mock.calls.map((args) => args.join(' '));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `[Filing] Action: Approve on filing ${FILING_ID}`,
+        '[Filing] Approve succeeded',
+      ]),
+    );
+  });
+
+  test('shows "Loading filing..." until the filing arrives', async () => {
+    const held = heldReply({ body: { data: filing() } });
+    await signIn({ id: ME, name: 'Me', email: 'me@filings.test', role: 'finance' });
+    server.on('GET', `/filings/${FILING_ID}`, held.handler);
+    server.on('GET', `/filings/${FILING_ID}/documents`, { body: [] });
+    renderDetail();
+    await screen.findByText('Loading filing...');
+    held.release();
+    await screen.findByText('Shell Garage');
   });
 
   test.each([
