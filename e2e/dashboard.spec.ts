@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { seriousViolations } from './support/a11y';
 import { appPagePerTest } from './support/appPages';
 import { chooseBranch, queriesTo, shown } from './support/screenHelpers';
 import { openSignedIn } from './support/browser';
@@ -26,6 +27,7 @@ describe('the dashboard in the browser', () => {
     await shown(page, 'Dash Kaap Florists').waitFor();
     expect(await totalsText(page)).toContain('1 850,74');
     expect(dashboard).toEqual(['']);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await chooseBranch(page, 'dashboard-scroll', 'Cape Town');
     await expect.poll(() => dashboard).toEqual(['', 'branch=CPT']);

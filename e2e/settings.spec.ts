@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { seriousViolations } from './support/a11y';
 import { appPagePerTest } from './support/appPages';
-import { chooseBranch, queriesTo, shown } from './support/screenHelpers';
+import { animationsDone, chooseBranch, queriesTo, shown } from './support/screenHelpers';
 import { baseUrl, openSignedIn, signInViaApi, submitSignIn } from './support/browser';
 
 // Seeded from e2e/fixtures/settings.json: Mo Multi is admin of "Settings Alpha" (branches JHB
@@ -38,8 +39,11 @@ describe('settings in the browser', () => {
 
     await openTab(page, 'Settings');
     await shown(page, 'Plan: gold').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await shown(page, 'Switch Company').click();
     await shown(page, 'Select the organization you want to view').waitFor();
+    await animationsDone(page);
+    expect(await seriousViolations(page)).toEqual([]);
     await shown(page, 'Settings Beta').click();
     await shown(page, 'Switched to Settings Beta').waitFor();
     await shown(page, 'Plan: standard').waitFor();
@@ -68,6 +72,8 @@ describe('settings in the browser', () => {
     await shown(page, 'View business reports').click();
 
     await shown(page, 'Payment Summary').waitFor();
+    await page.getByTestId('report-by-branch-row').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     const card = (title: string) => page.getByTestId(`summary-card-${title}`).innerText();
     expect(await card('Total Requests')).toContain('2');
     await expect
@@ -94,6 +100,8 @@ describe('settings in the browser', () => {
     expect(await shown(page, 'Reports').count()).toBe(0);
 
     await shown(page, 'Update your password').click();
+    await field(page, 'current').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await field(page, 'current').fill('not the password');
     await field(page, 'new').fill(NEW_PASSWORD);
     await field(page, 'confirm').fill(NEW_PASSWORD);

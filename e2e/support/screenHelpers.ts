@@ -26,3 +26,10 @@ export async function chooseBranch(page: Page, screen: string, label: string): P
   await page.getByTestId('branch-selector-options').getByText(label, { exact: true }).click();
   await page.getByText('Select Branch').waitFor({ state: 'detached' });
 }
+
+/** Waits until no CSS animation runs (a dialog's fade), so what is measured is what stays. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}

@@ -46,9 +46,18 @@ export function BranchSelector() {
         </Text>
         <Icon name="chevron-down" size={18} color={theme.colors.primary} />
       </Pressable>
-      <CenteredModal visible={open} onDismiss={close} testID="branch-selector-dialog">
+      <CenteredModal
+        visible={open}
+        label="Select Branch"
+        onDismiss={close}
+        testID="branch-selector-dialog"
+      >
         <Text style={styles.title}>Select Branch</Text>
-        <ScrollView style={styles.list} testID="branch-selector-options">
+        <ScrollView
+          style={styles.list}
+          accessibilityRole="radiogroup"
+          testID="branch-selector-options"
+        >
           {[ALL_BRANCHES, ...branches].map((branch) => {
             const chosen = branch.value === selectedBranch;
             return (
@@ -56,8 +65,8 @@ export function BranchSelector() {
                 key={String(branch.id)}
                 onPress={() => choose(branch.value)}
                 style={[styles.row, chosen && styles.rowChosen]}
-                accessibilityRole="button"
-                accessibilityState={{ selected: chosen }}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: chosen }}
               >
                 <Text style={[styles.rowText, chosen && styles.rowTextChosen]}>{branch.label}</Text>
                 {chosen ? <Icon name="check" size={20} color={theme.colors.primary} /> : null}

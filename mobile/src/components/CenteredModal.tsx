@@ -4,6 +4,8 @@ import { theme } from '../theme/appTheme';
 
 export interface CenteredModalProps {
   visible: boolean;
+  /** The dialog's accessible name. */
+  label: string;
   /** A tap on the backdrop or a close request (Escape, the system back action). */
   onDismiss: () => void;
   children: ReactNode;
@@ -11,9 +13,11 @@ export interface CenteredModalProps {
 }
 
 /** A panel that fades in over a dimmed backdrop, centred, at most 70 % of the screen high. */
-export function CenteredModal({ visible, onDismiss, children, testID }: CenteredModalProps) {
+export function CenteredModal({ visible, label, onDismiss, children, testID }: CenteredModalProps) {
+  // The web modal hands unknown props to its dialog element, which must carry a name.
+  const named = { 'aria-label': label } as object;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} {...named}>
       <Pressable
         style={styles.backdrop}
         onPress={onDismiss}

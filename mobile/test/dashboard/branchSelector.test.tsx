@@ -37,9 +37,9 @@ async function dialogClosed() {
 /** The dialog's rows, with the chosen one marked by a star. */
 function rows(): string[] {
   const list = screen.getByTestId('branch-selector-options');
-  return [...list.querySelectorAll('[role="button"]')].map(
+  return [...list.querySelectorAll('[role="radio"]')].map(
     (row) =>
-      (row.getAttribute('aria-selected') === 'true' ? '*' : '') +
+      (row.getAttribute('aria-checked') === 'true' ? '*' : '') +
       (row.textContent ?? '').replace(/[\u{F0000}-\u{FFFFD}\uE000-\uF8FF]/gu, ''),
   );
 }

@@ -146,7 +146,7 @@ describe('switching company', () => {
     await openSwitchDialog();
     const marked = [ACME, BETA].filter(
       (org) =>
-        screen.getByTestId(`switch-company-${org.id}`).getAttribute('aria-selected') === 'true',
+        screen.getByTestId(`switch-company-${org.id}`).getAttribute('aria-checked') === 'true',
     );
     expect(marked.map((org) => org.name)).toEqual([markedName]);
     expect(screen.getByText(`beta.${server.host} · Admin`)).toBeTruthy();

@@ -149,7 +149,7 @@ export function ReportsScreen() {
         <BranchSelector />
       </View>
 
-      <View style={styles.toggle}>
+      <View style={styles.toggle} accessibilityRole="tablist">
         {(
           [
             ['payments', 'Payment Requests'],

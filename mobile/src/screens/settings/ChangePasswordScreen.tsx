@@ -1,11 +1,14 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { errorBody } from '../../api/apiErrors';
+import { decorativeIconProps } from '../../components/decorativeIcon';
+import { WebForm } from '../../components/WebForm';
 import { useChangePassword } from '../../queries/settingsQueries';
 import { useAppStore } from '../../store/appStore';
 import { theme } from '../../theme/appTheme';
+import { isIOS } from '../../utils/platformFlags';
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -68,7 +71,8 @@ function PasswordField({
       autoComplete={autoComplete}
       returnKeyType={onSubmit ? 'go' : undefined}
       onSubmitEditing={onSubmit}
-      left={<TextInput.Icon icon={icon} />}
+      accessibilityLabel={label}
+      left={<TextInput.Icon icon={icon} {...decorativeIconProps} />}
       right={
         onToggle ? (
           <TextInput.Icon
@@ -134,41 +138,44 @@ export function ChangePasswordScreen() {
   return (
     <KeyboardAvoidingView
       style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior={isIOS ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>
           Enter your current password and choose a new one. Your new password must be at least 8
           characters long.
         </Text>
-        <PasswordField
-          label="Current Password"
-          value={fields.current}
-          onChangeText={edit('current')}
-          shown={showCurrent}
-          icon="lock-outline"
-          onToggle={() => setShowCurrent((shown) => !shown)}
-          autoComplete="current-password"
-          testID="change-password-current"
-        />
-        <PasswordField
-          label="New Password"
-          value={fields.next}
-          onChangeText={edit('next')}
-          shown={showNew}
-          icon="lock-plus-outline"
-          onToggle={() => setShowNew((shown) => !shown)}
-          testID="change-password-new"
-        />
-        <PasswordField
-          label="Confirm New Password"
-          value={fields.confirmation}
-          onChangeText={edit('confirmation')}
-          shown={showNew}
-          icon="lock-check-outline"
-          onSubmit={submit}
-          testID="change-password-confirm"
-        />
+        {/* In a form, so the browser's password manager can offer to save the new password. */}
+        <WebForm onSubmit={submit}>
+          <PasswordField
+            label="Current Password"
+            value={fields.current}
+            onChangeText={edit('current')}
+            shown={showCurrent}
+            icon="lock-outline"
+            onToggle={() => setShowCurrent((shown) => !shown)}
+            autoComplete="current-password"
+            testID="change-password-current"
+          />
+          <PasswordField
+            label="New Password"
+            value={fields.next}
+            onChangeText={edit('next')}
+            shown={showNew}
+            icon="lock-plus-outline"
+            onToggle={() => setShowNew((shown) => !shown)}
+            testID="change-password-new"
+          />
+          <PasswordField
+            label="Confirm New Password"
+            value={fields.confirmation}
+            onChangeText={edit('confirmation')}
+            shown={showNew}
+            icon="lock-check-outline"
+            onSubmit={submit}
+            testID="change-password-confirm"
+          />
+        </WebForm>
         {error ? (
           <HelperText type="error" visible style={styles.error} testID="change-password-error">
             {error}

@@ -54,6 +54,7 @@ function LinkRow(props: { title: string; description: string; icon: string; onPr
       left={rowIcon(props.icon)}
       right={chevron}
       onPress={props.onPress}
+      descriptionStyle={styles.description}
     />
   );
 }
@@ -129,11 +130,13 @@ export function SettingsScreen() {
           title={nonEmptyText(tenant?.name) ?? 'Unknown'}
           description={`Plan: ${nonEmptyText(tenant?.plan_tier) ?? 'Basic'}`}
           left={rowIcon('office-building')}
+          descriptionStyle={styles.description}
         />
         <List.Item
           title="Subdomain"
           description={nonEmptyText(tenant?.subdomain) ? `${tenant?.subdomain}.${APP_DOMAIN}` : '—'}
           left={rowIcon('web')}
+          descriptionStyle={styles.description}
         />
         {organisations.length > 1 ? (
           <LinkRow
@@ -174,6 +177,7 @@ export function SettingsScreen() {
           title="API"
           description={API_BASE_URL.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')}
           left={rowIcon('api')}
+          descriptionStyle={styles.description}
         />
       </Section>
 
@@ -225,6 +229,7 @@ const styles = StyleSheet.create({
     color: theme.colors.onSurfaceVariant,
   },
   sectionCard: { borderRadius: 16, overflow: 'hidden', backgroundColor: theme.colors.surface },
+  description: { color: theme.colors.onSurfaceVariant },
   rowIcon: { justifyContent: 'center', paddingLeft: 8 },
   about: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   logo: { width: 40, height: 40, borderRadius: 8 },

@@ -43,13 +43,18 @@ export function SwitchCompanyDialog({
   };
 
   return (
-    <CenteredModal visible={visible} onDismiss={dismiss} testID="switch-company-dialog">
+    <CenteredModal
+      visible={visible}
+      label="Switch Company"
+      onDismiss={dismiss}
+      testID="switch-company-dialog"
+    >
       <View style={styles.header}>
         <Icon name="domain" size={28} color={theme.colors.primary} />
         <Text style={styles.title}>Switch Company</Text>
         <Text style={styles.subtitle}>Select the organization you want to view</Text>
       </View>
-      <ScrollView style={styles.list}>
+      <ScrollView style={styles.list} accessibilityRole="radiogroup">
         {organisations.map((organisation) => {
           const current = sameId(organisation.id, currentId);
           const switching = sameId(organisation.id, switchingId);
@@ -59,8 +64,8 @@ export function SwitchCompanyDialog({
               onPress={() => onChoose(organisation)}
               disabled={pending}
               style={[styles.card, current && styles.cardCurrent]}
-              accessibilityRole="button"
-              accessibilityState={{ selected: current, disabled: pending }}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: current, disabled: pending }}
               testID={`switch-company-${organisation.id}`}
             >
               <Icon
