@@ -2,13 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
 import { openSignedIn, type AppPage } from './support/browser';
-import {
-  button,
-  inkedPixels,
-  recordCards,
-  recordListQueries,
-  scrollListUntil,
-} from './support/recordPages';
+import { button, inkedPixels, recordCards, scrollListUntil } from './support/recordPages';
+import { queriesTo } from './support/screenHelpers';
 
 // Seeded from e2e/fixtures/filings.json: 22 filings in "fil-e2e". "Fuel Stop Garage" (submitted,
 // made by Frank, with a picture and a PDF receipt) and "Own Lunch Bistro" (submitted, made by
@@ -43,7 +38,7 @@ describe('filings in the browser', () => {
 
   test('finance pages through the filings, searches them and filters by "Submitted"', async () => {
     app = await pages.open();
-    const queries = recordListQueries(app.page, '/filings');
+    const queries = queriesTo(app.page, '/filings');
     await openSignedIn(app.page, FIONA, PASSWORD);
     await app.page.getByRole('tab', { name: 'Filings' }).click();
     await app.page.getByText('Fuel Stop Garage').waitFor();

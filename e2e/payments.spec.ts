@@ -8,7 +8,8 @@ import {
   signInViaApi,
   type AppPage,
 } from './support/browser';
-import { button, recordCards, recordListQueries, scrollListUntil } from './support/recordPages';
+import { button, recordCards, scrollListUntil } from './support/recordPages';
+import { queriesTo } from './support/screenHelpers';
 
 // Seeded from e2e/fixtures/payments.json: 40 requests in "pay-e2e", newest "Edit Me Traders"
 // (a requester's draft), oldest "Pay E2E Client 01"; 8 of them are submitted.
@@ -94,7 +95,7 @@ describe('payment requests in the browser', () => {
 
   test('finance scrolls to page 3, searches and filters by "Submitted"', async () => {
     app = await pages.open();
-    const queries = recordListQueries(app.page, '/payment-requests');
+    const queries = queriesTo(app.page, '/payment-requests');
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);
     await app.page.getByText('Edit Me Traders').waitFor();
@@ -186,7 +187,7 @@ describe('payment requests in the browser', () => {
 
   test('pulling the list down on a touch screen refetches it; scrolling and taps still work', async () => {
     app = await pages.open();
-    const queries = recordListQueries(app.page, '/payment-requests');
+    const queries = queriesTo(app.page, '/payment-requests');
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);
     await app.page.getByText('Edit Me Traders').waitFor();

@@ -1,18 +1,6 @@
 // Locators and readings shared by the browser tests of the record screens.
 import type { Page } from 'playwright-core';
 
-/** Query strings of the list requests the page sends to `path` under the API, in order. */
-export function recordListQueries(page: Page, path: string): string[] {
-  const queries: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname === `/api/v1${path}`) {
-      queries.push(url.search.slice(1));
-    }
-  });
-  return queries;
-}
-
 /** The record cards of the lists in the page. */
 export const recordCards = (page: Page) =>
   page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
