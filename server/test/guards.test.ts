@@ -215,6 +215,34 @@ describe('wrong codes add up per account', () => {
   );
 });
 
+test('failure counts older than a day are pruned when a new window starts', async () => {
+  const old = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
+  await ctx.db
+    .insertInto('auth_throttles')
+    .values([
+      {
+        scope: PASSWORD_PER_EMAIL.scope,
+        subject: 'old@spray.test',
+        failures: 3,
+        window_started_at: old,
+      },
+      {
+        scope: PASSWORD_PER_EMAIL.scope,
+        subject: 'recent@spray.test',
+        failures: 3,
+        window_started_at: new Date().toISOString(),
+      },
+    ])
+    .execute();
+  await claimAttempt(ctx.db, PASSWORD_PER_EMAIL, 'new@spray.test');
+  const left = await ctx.db
+    .selectFrom('auth_throttles')
+    .select('subject')
+    .orderBy('subject')
+    .execute();
+  expect(left.map((r) => r.subject)).toEqual(['new@spray.test', 'recent@spray.test']);
+});
+
 describe('wrong passwords are throttled', () => {
   test.each([
     { name: 'an account', email: 'solo@acme.test', right: PASSWORDS.solo },

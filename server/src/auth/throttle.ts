@@ -80,7 +80,19 @@ export async function claimAttempt(
     )
     .returning(['failures', 'window_started_at'])
     .executeTakeFirstOrThrow();
+  if (row.failures === 1) await pruneThrottles(db, now);
   if (row.failures > rule.limit) throw tooMany(rule, row.window_started_at, now);
+}
+
+/** Every window ends within this; older rows only take room (e-mails sprayed at the service). */
+const STALE_MS = 24 * 60 * 60 * 1000;
+
+// Run when a subject starts a new window, so the table stays as small as the recent failures.
+async function pruneThrottles(db: Kysely<Database>, now: Date): Promise<void> {
+  await db
+    .deleteFrom('auth_throttles')
+    .where('window_started_at', '<', new Date(now.getTime() - STALE_MS).toISOString())
+    .execute();
 }
 
 /** Refuses with 429 while the subject's window is full, without claiming an attempt. */

@@ -51,4 +51,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('window_started_at', TIME, (col) => col.notNull())
     .addUniqueConstraint('auth_throttles_scope_subject_unique', ['scope', 'subject'])
     .execute();
+  await db.schema
+    .createIndex('auth_throttles_window_idx')
+    .on('auth_throttles')
+    .column('window_started_at')
+    .execute();
 }
