@@ -1,6 +1,6 @@
 // Pieces the record forms (payment requests, filings) share: the date field, the amount with its
 // currency beside it, the one-save-at-a-time guard and the forms' common styles.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { Controller, type Control, type FieldPath, type FieldValues } from 'react-hook-form';
@@ -10,6 +10,7 @@ import { validateAmount } from '../utils/amount';
 import { openDatePicker } from '../utils/dates';
 import { FieldError, FormTextField, requiredRule } from './FormTextField';
 import { OptionPickerField, TapField } from './OptionPickerField';
+import { useMountedRef } from './useMountedRef';
 
 /** A read-only date that opens the platform's date picker; required with `requiredMessage`. */
 export function FormDateField<T extends FieldValues>({
@@ -130,18 +131,6 @@ export function AmountCurrencyRow<T extends FieldValues>({
       </View>
     </View>
   );
-}
-
-/** Whether the screen is still shown: what a save does after it has gone must not reach it. */
-export function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**

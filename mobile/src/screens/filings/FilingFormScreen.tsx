@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Image,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Controller, useForm } from 'react-hook-form';
 import { receiptsOf, type Filing } from '../../api/filingsApi';
+import { newPaymentValues } from '../payments/PaymentFormScreen';
 import { ErrorView } from '../../components/ErrorView';
 import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
 import { Icon } from '../../components/Icon';
@@ -33,6 +33,7 @@ import {
   useUpdateFiling,
 } from '../../queries/filingQueries';
 import { isRecordId, type RecordId } from '../../queries/recordQueries';
+import { isIOS } from '../../utils/platformFlags';
 import { useOptions, type OptionItem } from '../../queries/settingsQueries';
 import {
   CAMERA_PERMISSION_REFUSED,
@@ -68,18 +69,9 @@ export const FILING_CURRENCY_FALLBACK: OptionItem[] = ['ZAR', 'USD', 'EUR'].map(
   label: code,
 }));
 
+/** A new record's defaults, as the payment form has them, and no reading. */
 export function newFilingValues(): FilingFormValues {
-  return {
-    branch: '',
-    client_name: '',
-    amount: '',
-    payment_date: todayIsoDate(),
-    reason_for_payment: '',
-    currency: 'ZAR',
-    client_phone: '',
-    client_email: '',
-    mileage: '',
-  };
+  return { ...newPaymentValues(), mileage: '' };
 }
 
 export function filingValuesFrom(filing: Partial<Filing>): FilingFormValues {
@@ -308,10 +300,7 @@ export function FilingFormScreen() {
       : 'e.g. Office supplies';
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.screen} behavior={isIOS ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Controller
           control={control}
