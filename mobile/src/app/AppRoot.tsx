@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { kitIconSettings } from '../components/Icon';
 import { theme } from '../theme/appTheme';
 import { AppContent } from './AppContent';
+import { keepHiddenContentInert } from './inertHiddenContent';
 import { queryClient } from './queryClient';
 import { listenBackButton, lockViewport, requestStatusBar } from './systemChrome';
 
@@ -17,7 +18,14 @@ export function AppRoot() {
   useEffect(() => {
     void requestStatusBar();
     lockViewport();
-    return listenBackButton(navigationRef);
+    const stopInert = keepHiddenContentInert(
+      typeof document === 'undefined' ? undefined : document.body,
+    );
+    const stopBack = listenBackButton(navigationRef);
+    return () => {
+      stopInert();
+      stopBack();
+    };
   }, [navigationRef]);
 
   return (

@@ -65,6 +65,7 @@ export function MainTabNavigator() {
         component={DashboardScreen}
         options={{
           tabBarLabel: 'Dashboard',
+          tabBarAccessibilityLabel: 'Dashboard',
           tabBarIcon: ({ color }) => (
             <Icon name="view-dashboard" size={TAB_ICON_SIZE} color={color} />
           ),
@@ -75,6 +76,7 @@ export function MainTabNavigator() {
         component={PaymentsNavigator}
         options={{
           tabBarLabel: 'Payments',
+          tabBarAccessibilityLabel: 'Payments',
           tabBarIcon: ({ color }) => <Icon name="receipt" size={TAB_ICON_SIZE} color={color} />,
         }}
         listeners={({ navigation }) => ({
@@ -91,6 +93,7 @@ export function MainTabNavigator() {
         component={FilingsNavigator}
         options={{
           tabBarLabel: 'Filings',
+          tabBarAccessibilityLabel: 'Filings',
           tabBarIcon: ({ color }) => <Icon name="folder-open" size={TAB_ICON_SIZE} color={color} />,
         }}
         listeners={({ navigation }) => ({
@@ -105,6 +108,7 @@ export function MainTabNavigator() {
         component={SettingsNavigator}
         options={{
           tabBarLabel: 'Settings',
+          tabBarAccessibilityLabel: 'Settings',
           tabBarIcon: ({ color }) => <Icon name="cog" size={TAB_ICON_SIZE} color={color} />,
         }}
       />

@@ -54,6 +54,7 @@ export function FormTextField<T extends FieldValues>({
             onBlur={field.onBlur}
             error={Boolean(fieldState.error)}
             testID={testID}
+            accessibilityLabel={label}
             {...inputProps}
           />
           <FieldError message={fieldState.error?.message} />

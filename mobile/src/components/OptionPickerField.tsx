@@ -6,6 +6,7 @@ import { Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 're
 import type { OptionItem } from '../queries/settingsQueries';
 import { theme } from '../theme/appTheme';
 import { Icon } from './Icon';
+import { decorativeIconProps } from './decorativeIcon';
 
 /** The label of the option holding `value`, else the value itself. */
 export function optionLabelFor(options: readonly OptionItem[], value: string): string {
@@ -30,6 +31,7 @@ export interface TapFieldProps {
 export function TapField({ label, value, onPress, error, left, testID }: TapFieldProps) {
   return (
     <View>
+      {/* Drawn only: the press area over it is the one control, named by label and value. */}
       <TextInput
         mode="outlined"
         label={label}
@@ -37,14 +39,15 @@ export function TapField({ label, value, onPress, error, left, testID }: TapFiel
         editable={false}
         error={error}
         left={left}
-        right={<TextInput.Icon icon="chevron-down" onPress={onPress} />}
+        right={<TextInput.Icon icon="chevron-down" onPress={onPress} {...decorativeIconProps} />}
+        {...decorativeIconProps}
       />
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onPress}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={value ? `${label} ${value}` : label}
       />
     </View>
   );

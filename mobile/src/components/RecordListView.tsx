@@ -70,6 +70,8 @@ export interface RecordListViewProps<T extends OwnedRecordFields> {
   renderCard: (record: T, onPress: () => void) => ReactElement;
   onPressRecord: (record: T) => void;
   onCreate: () => void;
+  /** The create button's name, for those who cannot see its "+". */
+  createLabel?: string;
 }
 
 export function RecordListView<T extends OwnedRecordFields>({
@@ -84,6 +86,7 @@ export function RecordListView<T extends OwnedRecordFields>({
   renderCard,
   onPressRecord,
   onCreate,
+  createLabel = 'Create new',
 }: RecordListViewProps<T>) {
   const insets = useSafeAreaInsets();
   const user = useAuthStore((s) => s.user);
@@ -193,7 +196,13 @@ export function RecordListView<T extends OwnedRecordFields>({
         </ScrollView>
       </View>
       <View style={styles.body}>{body}</View>
-      <FAB icon="plus" style={styles.fab} onPress={onCreate} testID="record-list-create" />
+      <FAB
+        icon="plus"
+        style={styles.fab}
+        onPress={onCreate}
+        accessibilityLabel={createLabel}
+        testID="record-list-create"
+      />
     </View>
   );
 }
