@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
-import { baseUrl, signInThroughScreen, submitSignIn } from './support/browser';
+import {
+  baseUrl,
+  readLocalStorage,
+  sessionEntries,
+  signInThroughScreen,
+  signInViaApi,
+  submitSignIn,
+  writeLocalStorage,
+} from './support/browser';
 import { watchCspViolations } from './support/csp';
 
 // Seeded from e2e/fixtures/guards.json.
@@ -71,6 +79,35 @@ describe('the app under its security headers', () => {
     await page.unroute(gone);
     await page.getByRole('button', { name: /Reload$/ }).click();
     await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+  });
+
+  test('two tabs of one session renew an expired access token at once and both stay signed in', async () => {
+    const app = await pages.open();
+    const first = app.page;
+    const session = await signInViaApi(ADMIN.email, ADMIN.password);
+    await first.goto(baseUrl);
+    // An access token the service refuses, as an expired one would be.
+    await writeLocalStorage(first, {
+      ...sessionEntries(session),
+      olvanta_access_token: `${session.access_token.slice(0, -4)}AAAA`,
+    });
+    const second = await app.context.newPage();
+    await second.goto(baseUrl);
+    await Promise.all([first.reload(), second.reload()]);
+
+    for (const tab of [first, second]) {
+      await tab.getByRole('tab', { name: 'Dashboard' }).waitFor();
+      await tab.getByText(CLIENT).first().waitFor();
+    }
+    const stored = await readLocalStorage(first);
+    expect(stored.olvanta_refresh_token).not.toBe(session.refresh_token);
+
+    // The session lives on: both tabs start again signed in and load their data.
+    await Promise.all([first.reload(), second.reload()]);
+    for (const tab of [first, second]) {
+      await tab.getByText(CLIENT).first().waitFor();
+      expect(await tab.getByRole('button', { name: 'Sign In' }).count()).toBe(0);
+    }
   });
 
   test('a missing built file is a 404, not the app page', async () => {
