@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { startAppService } from '../support/appService';
-import type { Reply } from '../support/loopbackServer';
+import { heldReply } from '../support/heldReply';
 
 const server = await startAppService();
 const { freshAppPerTest, placeholderScreen, renderApp, signIn, snackbar } =
@@ -57,14 +57,6 @@ const SHEET = {
 };
 
 const linkPath = (docId: number) => `/filing-documents/${docId}/download`;
-
-function heldReply(reply: Reply) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { handler: () => gate.then(() => reply), release };
-}
 
 function serve(record: Record<string, unknown> | null, receipts: unknown = []) {
   server.on('GET', `/filings/${FILING_ID}`, { body: record ? { data: record } : {} });

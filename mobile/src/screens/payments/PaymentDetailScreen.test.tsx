@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startAppService } from '../../../test/support/appService';
+import { heldReply } from '../../../test/support/heldReply';
 import type { Reply } from '../../../test/support/loopbackServer';
 
 const server = await startAppService();
@@ -64,15 +65,6 @@ const IMAGE_DOC = {
   has_ocr: true,
   ocr_text: 'Total R 1500',
 };
-
-/** A reply the test releases when it chooses. */
-function heldReply(reply: Reply) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { handler: () => gate.then(() => reply), release };
-}
 
 beforeEach(() => {
   server.reset();
