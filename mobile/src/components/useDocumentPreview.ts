@@ -25,7 +25,7 @@ export interface DocumentPreviewConfig {
   tag: string;
   /** The service's signed link to the file; it also serves as a picture's source. */
   fetchLink: (id: DocumentId) => Promise<string>;
-  /** Shown when the link of a preview cannot be fetched. */
+  /** Shown when the link of a PDF cannot be fetched. */
   pdfFailureText: string;
   /** Whether a document that is neither a picture nor a PDF opens in the browser. */
   othersInBrowser: boolean;
@@ -81,7 +81,8 @@ export function useDocumentPreview<D extends PreviewDocument>(config: DocumentPr
     } catch (err) {
       if (!isCurrent(value)) return;
       console.error(`${config.tag} Failed to fetch presigned URL:`, (err as Error).message);
-      showSnackbar(config.pdfFailureText, 'error');
+      // A picture that cannot be had reads as one; the kind words a PDF's failure itself.
+      showSnackbar(isImage ? 'Failed to load image' : config.pdfFailureText, 'error');
       setVisible(false);
       setLoading(false);
     }

@@ -299,15 +299,19 @@ describe('opening receipts', () => {
     await waitFor(() => expect(openedUrls).toEqual([`${server.origin}/signed/slip.pdf`]));
   });
 
-  test('a PDF whose link fails closes the dialog with "Failed to load PDF preview"', async () => {
-    server.on('GET', linkPath(PDF.id), { status: 500, body: {} });
-    await openAs('finance', filing(), [PDF]);
-    fireEvent.click(await screen.findByTestId(`receipt-${PDF.id}`));
-    await waitFor(() =>
-      expect(snackbar()).toMatchObject({ message: 'Failed to load PDF preview', type: 'error' }),
-    );
-    await waitFor(() => expect(screen.queryByText('Download')).toBeNull());
-  });
+  test.each([
+    { doc: PDF, message: 'Failed to load PDF preview' },
+    { doc: PICTURE, message: 'Failed to load image' },
+  ])(
+    '$doc.display_file_name whose link fails closes the dialog with "$message"',
+    async ({ doc, message }) => {
+      server.on('GET', linkPath(doc.id), { status: 500, body: {} });
+      await openAs('finance', filing(), [doc]);
+      fireEvent.click(await screen.findByTestId(`receipt-${doc.id}`));
+      await waitFor(() => expect(snackbar()).toMatchObject({ message, type: 'error' }));
+      await waitFor(() => expect(screen.queryByText('Download')).toBeNull());
+    },
+  );
 
   test.each([
     {
