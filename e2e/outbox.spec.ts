@@ -162,6 +162,27 @@ describe('filings in the browser', () => {
     expect(await receiptCount(session, made[0].id)).toBe(1);
   });
 
+  test('the form kept around the receipt capture comes back after the app was stopped', async () => {
+    const { page } = await pages.open();
+    await openSignedIn(page, REQUESTER.email, REQUESTER.password);
+    await fillNewFiling(page, 'Draft Keepers');
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'Filings' }).click();
+    await page.getByTestId('record-list-create').filter({ visible: true }).click();
+    await shown(page, 'Restored unfinished filing').waitFor();
+    await expect
+      .poll(() =>
+        page.getByTestId('filing-form-client_name').filter({ visible: true }).inputValue(),
+      )
+      .toBe('Draft Keepers');
+    await expect
+      .poll(() => page.getByTestId('filing-form-details').filter({ visible: true }).inputValue())
+      .toBe('Mall level 2');
+    // The picture of the stopped page cannot be read any more: the form asks for one again.
+    await page.getByTestId('filing-form-receipt').filter({ visible: true }).waitFor();
+  });
+
   test('online, a new filing with a receipt is created and its detail opens', async () => {
     const app = await pages.open();
     const { page } = app;

@@ -96,6 +96,12 @@ function optionListOf(body: unknown): OptionItem[] {
   return Array.isArray(data) ? (data as OptionItem[]) : [];
 }
 
+// A blob: address lives only as long as the page that made it: a draft from an earlier page
+// brings back its fields, not a photo that can no longer be read.
+const photosOfThisPage = new Set<string>();
+const photoStillReadable = (path: string) =>
+  !path.startsWith('blob:') || photosOfThisPage.has(path);
+
 const FUEL_PLACEHOLDER = 'e.g. Fill-up at Engen, Rosebank';
 const VENDOR_PLACEHOLDER = 'e.g. Engen Rosebank, Makro, John Smith';
 
@@ -176,7 +182,9 @@ export function FilingFormScreen() {
         reset({ ...getValues(), ...draft.formValues });
       }
       if (draft.selectedCategory) setCategory(draft.selectedCategory);
-      if (draft.receiptPreviewUrl) setPhoto(draft.receiptPreviewUrl);
+      if (draft.receiptPreviewUrl && photoStillReadable(draft.receiptPreviewUrl)) {
+        setPhoto(draft.receiptPreviewUrl);
+      }
       showSnackbar('Restored unfinished filing', 'info');
     });
     return () => {
@@ -220,6 +228,7 @@ export function FilingFormScreen() {
       try {
         const path = source === 'camera' ? await takePhoto() : await pickImage();
         if (!path) return;
+        photosOfThisPage.add(path);
         console.log('[FilingForm] Photo captured:', path.slice(0, 80));
         if (!mountedRef.current) return;
         setPhoto(path);
