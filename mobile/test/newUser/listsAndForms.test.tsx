@@ -8,8 +8,10 @@ const server = await startAppService();
 
 const { freshAppPerTest, signIn } = await import('../support/renderApp');
 const { renderPayments } = await import('../payments/renderPayments');
+const { renderFilings } = await import('../filings/renderFilings');
 const { queryClient } = await import('../../src/app/queryClient');
 const { paymentKeys } = await import('../../src/queries/paymentQueries');
+const { filingKeys } = await import('../../src/queries/filingQueries');
 
 freshAppPerTest(server);
 
@@ -87,7 +89,27 @@ describe('the list', () => {
   });
 });
 
-describe('the edit form', () => {
+// Payments and filings share the rule; each kind's form is opened on its record 5.
+const KINDS = [
+  {
+    kind: 'payment',
+    path: '/payment-requests',
+    render: () => renderPayments(),
+    route: 'PaymentForm',
+    emptyText: 'No payment requests yet',
+    detailKey: paymentKeys.detail(5),
+  },
+  {
+    kind: 'filing',
+    path: '/filings',
+    render: () => renderFilings(),
+    route: 'FilingForm',
+    emptyText: 'No filings yet',
+    detailKey: filingKeys.detail(5),
+  },
+] as const;
+
+describe.each(KINDS)('the $kind edit form', (kind) => {
   const RECORD = {
     id: 5,
     status: 'draft',
@@ -101,54 +123,48 @@ describe('the edit form', () => {
     created_by_user_id: 9,
     person_requesting_user_id: 9,
   };
+  const field = (name: string) => `${kind.kind}-form-${name}`;
+
+  /** Opens the form on record 5, served as `current()` says at each request. */
+  async function openEditForm(current: () => typeof RECORD) {
+    server.on('GET', `${kind.path}/5`, () => ({ body: { data: current() } }));
+    server.on('GET', `${kind.path}/5/documents`, { body: { data: [] } });
+    server.on('GET', '/options/branch', { body: { data: [] } });
+    server.on('GET', '/options/currency', { body: { data: [] } });
+    serveList(server, [], { path: kind.path });
+    await signIn(FINANCE);
+    const view = kind.render();
+    await screen.findByText(kind.emptyText);
+    act(() =>
+      (view.navigation.navigate as (route: string, params: object) => void)(kind.route, { id: 5 }),
+    );
+    const input = (await screen.findByTestId(field('client_name'))) as HTMLInputElement;
+    await waitFor(() => expect(input.value).toBe('Acme Supplies'));
+    return input;
+  }
+
+  async function refetchRecord() {
+    await act(() => queryClient.invalidateQueries({ queryKey: kind.detailKey }));
+    await waitFor(() => expect(server.requestsTo('GET', `${kind.path}/5`)).toHaveLength(2));
+    await settle();
+  }
+
+  const clientName = () => (screen.getByTestId(field('client_name')) as HTMLInputElement).value;
 
   test('a background refetch of the record keeps what the user typed', async () => {
     let record = RECORD;
-    server.on('GET', '/payment-requests/5', () => ({ body: { data: record } }));
-    server.on('GET', '/options/branch', {
-      body: { data: [{ id: 1, value: 'CPT', label: 'Cape Town' }] },
-    });
-    server.on('GET', '/options/currency', { body: { data: [] } });
-    serveList(server, []);
-    await signIn(FINANCE);
-    const view = renderPayments();
-    await screen.findByText('No payment requests yet');
-    act(() => view.navigation.navigate('PaymentForm', { id: 5 }));
-    const clientName = (await screen.findByTestId('payment-form-client_name')) as HTMLInputElement;
-    await waitFor(() => expect(clientName.value).toBe('Acme Supplies'));
-
-    fireEvent.change(clientName, { target: { value: 'Acme Supplies (Pty) Ltd' } });
-    record = { ...RECORD, reason_for_payment: 'Changed elsewhere' };
-    await act(() => queryClient.invalidateQueries({ queryKey: paymentKeys.detail(5) }));
-    await waitFor(() => expect(server.requestsTo('GET', '/payment-requests/5')).toHaveLength(2));
-    await settle();
-
-    expect((screen.getByTestId('payment-form-client_name') as HTMLInputElement).value).toBe(
-      'Acme Supplies (Pty) Ltd',
-    );
+    const input = await openEditForm(() => record);
+    fireEvent.change(input, { target: { value: 'Acme Supplies (Pty) Ltd' } });
+    record = { ...RECORD, client_name: 'Renamed elsewhere' };
+    await refetchRecord();
+    expect(clientName()).toBe('Acme Supplies (Pty) Ltd');
   });
 
   test('a refetch before any change still fills the form', async () => {
     let record = RECORD;
-    server.on('GET', '/payment-requests/5', () => ({ body: { data: record } }));
-    server.on('GET', '/options/branch', { body: { data: [] } });
-    server.on('GET', '/options/currency', { body: { data: [] } });
-    serveList(server, []);
-    await signIn(FINANCE);
-    const view = renderPayments();
-    await screen.findByText('No payment requests yet');
-    act(() => view.navigation.navigate('PaymentForm', { id: 5 }));
-    const reason = (await screen.findByTestId(
-      'payment-form-reason_for_payment',
-    )) as HTMLTextAreaElement;
-    await waitFor(() => expect(reason.value).toBe('Stationery'));
-
-    record = { ...RECORD, reason_for_payment: 'Changed elsewhere' };
-    await act(() => queryClient.invalidateQueries({ queryKey: paymentKeys.detail(5) }));
-    await waitFor(() =>
-      expect(
-        (screen.getByTestId('payment-form-reason_for_payment') as HTMLTextAreaElement).value,
-      ).toBe('Changed elsewhere'),
-    );
+    await openEditForm(() => record);
+    record = { ...RECORD, client_name: 'Renamed elsewhere' };
+    await refetchRecord();
+    await waitFor(() => expect(clientName()).toBe('Renamed elsewhere'));
   });
 });

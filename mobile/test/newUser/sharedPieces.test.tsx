@@ -1,9 +1,7 @@
-import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppSnackbar } from '../../src/app/AppSnackbar';
+import { screen } from '@testing-library/react';
+import { describe, expect, test } from 'vitest';
 import { StatusBadge } from '../../src/components/StatusBadge';
 import { resolveServiceOrigin } from '../../src/constants/constants';
-import { useAppStore } from '../../src/store/appStore';
 import {
   formatCurrency,
   formatDate,
@@ -116,40 +114,5 @@ describe('where the app finds the service', () => {
       domain: wantDomain,
       scheme: wantScheme,
     });
-  });
-});
-
-describe('the snackbar', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({
-      toFake: [
-        'setTimeout',
-        'clearTimeout',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'Date',
-        'performance',
-      ],
-    });
-    useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  test('a new message gets its own full three seconds', () => {
-    renderInKit(<AppSnackbar />);
-    act(() => useAppStore.getState().showSnackbar('Approving payment...', 'info'));
-    act(() => vi.advanceTimersByTime(2500));
-    act(() => useAppStore.getState().showSnackbar('Payment approved successfully', 'success'));
-
-    act(() => vi.advanceTimersByTime(2800));
-    expect(useAppStore.getState().snackbar).toMatchObject({
-      visible: true,
-      message: 'Payment approved successfully',
-    });
-    expect(screen.getByText('Payment approved successfully')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(500));
-    expect(useAppStore.getState().snackbar.visible).toBe(false);
   });
 });

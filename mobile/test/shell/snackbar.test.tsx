@@ -72,6 +72,22 @@ describe('the app snackbar', () => {
     expect(useAppStore.getState().snackbar.visible).toBe(false);
   });
 
+  test('a new message gets its own full three seconds', () => {
+    renderInKit(<AppSnackbar />);
+    act(() => useAppStore.getState().showSnackbar('Approving payment...', 'info'));
+    act(() => vi.advanceTimersByTime(2500));
+    act(() => useAppStore.getState().showSnackbar('Payment approved successfully', 'success'));
+
+    act(() => vi.advanceTimersByTime(2800));
+    expect(useAppStore.getState().snackbar).toMatchObject({
+      visible: true,
+      message: 'Payment approved successfully',
+    });
+    expect(screen.getByText('Payment approved successfully')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(500));
+    expect(useAppStore.getState().snackbar.visible).toBe(false);
+  });
+
   test('a new message replaces the one shown', () => {
     renderInKit(<AppSnackbar />);
     act(() => useAppStore.getState().showSnackbar('First', 'info'));

@@ -139,20 +139,28 @@ export function FilingFormScreen() {
   const memory = useRef<FilingSaveContext['memory']>({ held: null, createKey: null });
 
   const record = isEdit ? detail.data?.data : undefined;
-  const { control, handleSubmit, reset, getValues, setValue } = useForm<FilingFormValues>({
+  const {
+    control,
+    handleSubmit,
+    reset,
+    getValues,
+    setValue,
+    formState: { isDirty },
+  } = useForm<FilingFormValues>({
     defaultValues: record ? filingValuesFrom(record) : newFilingValues(),
     mode: 'onSubmit',
     reValidateMode: 'onChange',
   });
   const isFuel = category === FUEL_CATEGORY;
 
-  // The loaded filing fills the form, again whenever a refetch brings a changed one.
+  // The loaded filing fills the form, again whenever a refetch brings a changed one, but only
+  // while the user has changed nothing: a background refetch must not throw away their typing.
   useEffect(() => {
-    if (!record) return;
+    if (!record || isDirty) return;
     reset(filingValuesFrom(record));
     const matched = categoryOfReason(record.reason_for_payment || '');
     if (matched) setCategory(matched);
-  }, [record, reset, setCategory]);
+  }, [record, reset, setCategory, isDirty]);
 
   // A new filing with one branch to choose from takes it.
   useEffect(() => {
