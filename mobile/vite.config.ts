@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vitest/config';
@@ -48,8 +49,79 @@ function cssKitSpinner(): Plugin {
   };
 }
 
+// react-native-web's Animated object carries FlatList and SectionList, which pulls the whole
+// virtualized-list machinery into any bundle that animates anything. Nothing on the sign-in
+// road renders an animated list, so those two load on first use instead.
+const ANIMATED_LISTS: Record<string, string> = {
+  './components/AnimatedFlatList.js': 'FlatList',
+  './components/AnimatedSectionList.js': 'SectionList',
+};
+const LAZY_LIST_PREFIX = '\0olvanta-animated-list:';
+
+function lazyAnimatedLists(): Plugin {
+  return {
+    name: 'olvanta-lazy-animated-lists',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const list = ANIMATED_LISTS[source];
+      if (!list || !importer || !/react-native-web[/\\].*[/\\]Animated\.js$/.test(importer)) {
+        return null;
+      }
+      return `${LAZY_LIST_PREFIX}${list}:${importer}`;
+    },
+    load(id) {
+      if (!id.startsWith(LAZY_LIST_PREFIX)) return null;
+      const [list, importer] = id.slice(LAZY_LIST_PREFIX.length).split(/:(.*)/s);
+      const animatedDir = dirname(importer);
+      const exports = join(animatedDir, '..', '..', '..', 'exports', list, 'index.js');
+      const create = join(animatedDir, 'createAnimatedComponent.js');
+      return `import { createElement, lazy } from 'react';
+import createAnimatedComponent from ${JSON.stringify(create)};
+export default lazy(() =>
+  import(${JSON.stringify(exports)}).then(({ default: List }) => ({
+    default: createAnimatedComponent((props) =>
+      createElement(List, { scrollEventThrottle: 1e-4, ...props }),
+    ),
+  })),
+);
+`;
+    },
+  };
+}
+
+// Two libraries read one name off react-native's whole namespace (`import * as`, `require`),
+// which keeps every export of react-native-web in the bundle, lists and all. Each module is
+// replaced by what it amounts to on the web, with that one name imported on its own.
+const WEB_MODULE_STANDINS: Array<[RegExp, string]> = [
+  // react-native-web has no InteractionManager: the stack navigator checks for undefined.
+  [
+    /@react-navigation[/\\]stack[/\\].*[/\\]InteractionManager\.js$/,
+    'export const InteractionManager = undefined;\n',
+  ],
+  // react-native-web has an AssetRegistry, which the icon library takes first.
+  [
+    /@react-native-vector-icons[/\\]common[/\\].*[/\\]asset-registry\.js$/,
+    `import { AssetRegistry } from 'react-native';
+export const getAssetByID = (assetId) => AssetRegistry.getAssetByID(assetId);
+`,
+  ],
+];
+
+function webModuleStandins(): Plugin {
+  return {
+    name: 'olvanta-web-module-standins',
+    load(id) {
+      return WEB_MODULE_STANDINS.find(([pattern]) => pattern.test(id))?.[1] ?? null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [iconSubset(), ...(isVitest ? [] : [cssKitSpinner()]), react()],
+  plugins: [
+    iconSubset(),
+    ...(isVitest ? [] : [cssKitSpinner(), lazyAnimatedLists(), webModuleStandins()]),
+    react(),
+  ],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },

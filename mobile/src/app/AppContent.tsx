@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { cleanupOldPhotos } from '../services/photoStore';
 import { theme } from '../theme/appTheme';
 import { AppSnackbar } from './AppSnackbar';
 import { RootNavigator } from './RootNavigator';
@@ -11,7 +10,8 @@ export function AppContent() {
 
   useEffect(() => {
     Promise.resolve()
-      .then(() => cleanupOldPhotos())
+      .then(() => import('../services/photoStore'))
+      .then((photos) => photos.cleanupOldPhotos())
       .catch(() => undefined);
   }, []);
 

@@ -6,9 +6,29 @@ import { useAuthStore } from '../store/authStore';
 import { LazyPartBoundary } from './LazyPartBoundary';
 
 // The tabs and their screens load after the sign-in route, keeping them off the first download.
+const loadMainTabs = () => import('./MainTabNavigator');
 const MainTabNavigator = lazy(() =>
-  import('./MainTabNavigator').then((module) => ({ default: module.MainTabNavigator })),
+  loadMainTabs().then((module) => ({ default: module.MainTabNavigator })),
 );
+
+/**
+ * Once the signed-out screens are up and the page is idle, the tabs' code is fetched, so that a
+ * sign-in does not wait for it. Offline it is left to load when the tabs open.
+ */
+function usePrefetchMainTabs(signedOut: boolean) {
+  useEffect(() => {
+    if (!signedOut) return;
+    const prefetch = () => {
+      if (navigator.onLine !== false) loadMainTabs().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(prefetch, { timeout: 2000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(prefetch, 500);
+    return () => clearTimeout(timer);
+  }, [signedOut]);
+}
 
 function MainRoute() {
   return (
@@ -32,6 +52,7 @@ export function RootNavigator() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const isLoading = useAuthStore((s) => s.isLoading);
   const restoreSession = useAuthStore((s) => s.restoreSession);
+  usePrefetchMainTabs(!isLoading && !isAuthenticated);
 
   useEffect(() => {
     void restoreSession();

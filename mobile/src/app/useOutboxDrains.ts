@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { drainOutbox, type DrainResult } from '../services/outbox';
+import type { DrainResult } from '../services/outbox';
 import { useAppStore } from '../store/appStore';
 import { useAuthStore } from '../store/authStore';
 import { listenAppActive } from './systemChrome';
@@ -32,7 +32,10 @@ export function drainReport(
  * comes back to the foreground. Drains are started, not awaited: the outbox itself skips one
  * that starts while another runs.
  */
-export function useOutboxDrains(drain: () => Promise<DrainResult> = drainOutbox): void {
+// The outbox and what it sends with load on the first drain, outside the sign-in screen's download.
+const drainLoadedOutbox = () => import('../services/outbox').then((outbox) => outbox.drainOutbox());
+
+export function useOutboxDrains(drain: () => Promise<DrainResult> = drainLoadedOutbox): void {
   const isLoading = useAuthStore((s) => s.isLoading);
   const showSnackbar = useAppStore((s) => s.showSnackbar);
   const mounted = useRef(false);
