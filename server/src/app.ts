@@ -14,17 +14,22 @@ import { createDb, type DbHandle, type DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerCompression } from './http/compression.js';
+import { capConnectionsPerClient, serverLimitOptions } from './http/limits.js';
+import { scheduleSweep } from './files/sweep.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { sealStoredTotpSecrets } from './domain/signIn.js';
 import { registerRoutes } from './routes/index.js';
+import { openDocumentStore, type DocumentStore } from './files/storeSelection.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     config: Config;
     dialect: DialectName;
+    /** Where documents are stored: the local folder or the object store. */
+    blobs: DocumentStore;
   }
 }
 
@@ -35,6 +40,8 @@ export interface AppDeps {
   logStream?: NodeJS.WritableStream;
   /** Sends the service's e-mails; by default only logs that a mail was asked for. */
   mailer?: Mailer;
+  /** The document store; by default the one the settings choose, checked before serving. */
+  blobs?: DocumentStore;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -88,13 +95,22 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    ...serverLimitOptions(config.limits),
     schemaController: { compilersFactory: { buildValidator } },
   });
 
   app.decorate('db', handle.db);
   app.decorate('config', config);
   app.decorate('dialect', handle.dialect);
+  const blobs = deps.blobs ?? openDocumentStore(config, app.log);
+  app.decorate('blobs', blobs);
+  if (!deps.blobs) {
+    app.addHook('onReady', () => blobs.check());
+    app.addHook('onClose', async () => blobs.close());
+  }
   if (ownsDb) app.addHook('onClose', async () => handle.destroy());
+  capConnectionsPerClient(app, config.limits.maxConnectionsPerClient);
+  scheduleSweep(app);
 
   registerErrorHandler(app);
   registerAuthentication(app);

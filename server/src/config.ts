@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits.js';
+import type { S3Settings } from './files/s3BlobStore.js';
 
 export interface Config {
   port: number;
@@ -9,8 +11,12 @@ export interface Config {
   dataDir: string;
   webDir?: string;
   corsOrigins: string[];
-  /** Behind a proxy that ends TLS: take the client's scheme and host from X-Forwarded-*. */
+  /** Behind a proxy that ends TLS: take the client's scheme and address from X-Forwarded-*. */
   trustProxy: boolean;
+  /** The origin (and path, if any) that signed document links start with; required behind a proxy. */
+  publicUrl?: string;
+  /** The service's host (and port) as the app's build names it; a Host links may be made for. */
+  appDomain?: string;
   tokenSecret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -18,6 +24,12 @@ export interface Config {
   logLevel: LogLevel;
   /** Service processes sharing the port (node's cluster); 1 serves in the first process. */
   workers: number;
+  /** Time-outs and caps of client connections. */
+  limits: ConnectionLimits;
+  /** Documents go to this S3 bucket when set, else to `<dataDir>/files`. */
+  objectStore?: S3Settings;
+  /** Service instances (machines) that share the database; above 1 nothing may be kept locally. */
+  instances: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -105,6 +117,108 @@ function tokenSecretFrom(env: Env, dataDir: string): string {
   return stored;
 }
 
+const S3_NAMES = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
+];
+
+function objectStoreFrom(env: Env): S3Settings | undefined {
+  const bucket = read(env, 'S3_BUCKET');
+  if (bucket === undefined) {
+    const given = S3_NAMES.filter((name) => read(env, name) !== undefined);
+    if (given.length > 0) {
+      throw new ConfigError(`S3_BUCKET is required with ${given.join(', ')}`);
+    }
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name like olvanta-documents (got "${bucket}")`,
+    );
+  }
+  const endpoint = read(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) {
+    throw new ConfigError(
+      `S3_ENDPOINT must be empty (AWS) or a base URL like https://s3.example.com (got "${endpoint}")`,
+    );
+  }
+  const accessKeyId = read(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY');
+  if (accessKeyId === undefined || secretAccessKey === undefined) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are required with S3_BUCKET');
+  }
+  const pathStyle = (read(env, 'S3_FORCE_PATH_STYLE') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(pathStyle)) {
+    throw new ConfigError(`S3_FORCE_PATH_STYLE must be true or false (got "${pathStyle}")`);
+  }
+  return {
+    endpoint: endpoint?.replace(/\/$/, ''),
+    region: read(env, 'S3_REGION') ?? 'us-east-1',
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === 'true' || pathStyle === '1',
+  };
+}
+
+/**
+ * INSTANCES > 1 says that several machines serve one database: each would otherwise sign with
+ * its own generated secret, keep documents on its own disk, or open its own SQLite file.
+ */
+function checkShared(env: Env, instances: number, databaseUrl: string, store?: S3Settings): void {
+  if (instances <= 1) return;
+  const why = `INSTANCES is ${instances}`;
+  if (read(env, 'TOKEN_SECRET') === undefined) {
+    throw new ConfigError(`TOKEN_SECRET must be set, the same on every instance, when ${why}`);
+  }
+  if (!databaseUrl.startsWith('postgres')) {
+    throw new ConfigError(`DATABASE_URL must name a PostgreSQL database when ${why}`);
+  }
+  if (store === undefined) {
+    throw new ConfigError(`S3_BUCKET (an object store for the documents) must be set when ${why}`);
+  }
+}
+
+/** Writes and removes a probe file, so that a read-only data folder stops the start with one line. */
+function assertWritable(dataDir: string): void {
+  const probe = join(dataDir, `.write-probe-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new ConfigError(`DATA_DIR must be a writable directory (${dataDir}): ${code}`);
+  }
+}
+
+function publicUrlFrom(env: Env, trustProxy: boolean): string | undefined {
+  const raw = read(env, 'PUBLIC_URL');
+  if (raw === undefined) {
+    if (trustProxy) {
+      throw new ConfigError(
+        'PUBLIC_URL is required when TRUST_PROXY is on, e.g. PUBLIC_URL=https://pay.example.com',
+      );
+    }
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) {
+    throw new ConfigError(
+      `PUBLIC_URL must be the service's address like https://pay.example.com (got "${raw}")`,
+    );
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 /** Reads and checks every setting once; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(read(env, 'DATA_DIR') ?? './data');
@@ -113,6 +227,7 @@ export function loadConfig(env: Env = process.env): Config {
   } catch (err) {
     throw new ConfigError(`DATA_DIR must be a writable directory (${dataDir}): ${String(err)}`);
   }
+  assertWritable(dataDir);
 
   const host = read(env, 'HOST') ?? '127.0.0.1';
   if (/\s/.test(host)) throw new ConfigError(`HOST must be a host name or address (got "${host}")`);
@@ -147,19 +262,38 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const databaseUrl = databaseUrlFrom(env, dataDir);
+  const objectStore = objectStoreFrom(env);
+  const instances = integer(env, 'INSTANCES', 1, 1, 1000);
+  checkShared(env, instances, databaseUrl, objectStore);
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
-    databaseUrl: databaseUrlFrom(env, dataDir),
+    databaseUrl,
     dataDir,
     webDir,
     corsOrigins,
     trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
+    publicUrl: publicUrlFrom(env, trustProxyRaw === 'true' || trustProxyRaw === '1'),
+    appDomain: read(env, 'APP_DOMAIN'),
     tokenSecret: tokenSecretFrom(env, dataDir),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 900, 30, 86400),
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     logLevel: logLevel as LogLevel,
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    limits: {
+      ...DEFAULT_LIMITS,
+      maxConnectionsPerClient: integer(
+        env,
+        'MAX_CONNECTIONS_PER_CLIENT',
+        DEFAULT_LIMITS.maxConnectionsPerClient,
+        0,
+        100_000,
+      ),
+    },
+    objectStore,
+    instances,
   };
 }

@@ -3,8 +3,10 @@ import { dirname, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createDb, type DbHandle } from './db/database.js';
+import { closeGracefully } from './http/limits.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
+import { openDocumentStore, type DocumentStore } from './files/storeSelection.js';
 import { loadWorkspace, WorkspaceError, type SeedReport } from './seed/workspace.js';
 import { isServiceWorker, superviseWorkers } from './workers.js';
 
@@ -35,7 +37,7 @@ async function serve(config: Config, handle: DbHandle): Promise<void> {
   const app = await buildApp(config, { db: handle });
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
-    await app.close();
+    await closeGracefully(app, config.limits.shutdownGraceMs);
     await handle.destroy();
     process.exit(0);
   };
@@ -67,11 +69,13 @@ async function seedFile(config: Config, file: string | undefined): Promise<void>
   } catch (err) {
     throw new UsageError(`Cannot read ${file} as JSON: ${(err as Error).message}`);
   }
+  const blobs = await openCheckedStore(config);
   const handle = await openMigrated(config);
   try {
     const report = await loadWorkspace(handle.db, workspace, {
       dataDir: config.dataDir,
       baseDir: dirname(resolve(file)),
+      blobs,
     });
     const created = report.users.filter((u) => u.created).length;
     console.log(
@@ -83,13 +87,24 @@ async function seedFile(config: Config, file: string | undefined): Promise<void>
       console.log(`  ${section}: ${count}`);
     }
   } finally {
+    blobs.close();
     await handle.destroy();
   }
 }
 
+/** The document store the settings choose, once it has passed its check. */
+async function openCheckedStore(config: Config): Promise<DocumentStore> {
+  const blobs = openDocumentStore(config);
+  await blobs.check();
+  return blobs;
+}
+
 async function demo(config: Config): Promise<void> {
   const handle = await openMigrated(config);
-  const seeded = await seedDemoIfEmpty(handle.db, config.dataDir);
+  const blobs = await openCheckedStore(config);
+  const seeded = await seedDemoIfEmpty(handle.db, config.dataDir, blobs).finally(() =>
+    blobs.close(),
+  );
   if (seeded) {
     console.log('\nSeeded a demo workspace. Sign in with one of these e-mails:');
     for (const user of seeded.report.users) console.log(`  ${user.email}`);

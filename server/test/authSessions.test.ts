@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Mailer, PasswordResetMail } from '../src/auth/mailer.js';
 import { hashToken, issueTokens, signAccessToken } from '../src/auth/tokens.js';
 import {
@@ -291,7 +291,8 @@ describe('password reset', () => {
     const sent = mails.length;
     const r = await forgot(email);
     expect(r.status).toBe(200);
-    expect(mails).toHaveLength(sent + 1);
+    // The mail goes out once the answer has been sent.
+    await vi.waitFor(() => expect(mails).toHaveLength(sent + 1));
     return mails[sent].token;
   }
 
@@ -302,7 +303,9 @@ describe('password reset', () => {
     expect(known.status).toBe(200);
     expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
     expect(known.body).toEqual({ message: RESET_REQUESTED });
-    expect(mails.slice(sent).map((m) => m.email)).toEqual(['multi@acme.test']);
+    await vi.waitFor(() =>
+      expect(mails.slice(sent).map((m) => m.email)).toEqual(['multi@acme.test']),
+    );
 
     const rows = await resetRows('multi@acme.test');
     expect(rows).toHaveLength(1);
@@ -324,6 +327,9 @@ describe('password reset', () => {
     try {
       const r = await forgot('solo@acme.test');
       expect([r.status, r.body]).toEqual([200, { message: RESET_REQUESTED }]);
+      await vi.waitFor(() =>
+        expect(ctx.logLines.some((l) => l.includes('Password reset mail failed'))).toBe(true),
+      );
     } finally {
       mailbox.failing = false;
     }
@@ -433,6 +439,9 @@ describe('password reset with the default mailer', () => {
       body: { email: 'multi@acme.test' },
     });
     expect(r.body).toEqual({ message: RESET_REQUESTED });
+    await vi.waitFor(() =>
+      expect(plain.logLines.some((l) => l.includes('Password reset requested'))).toBe(true),
+    );
     const line = plain.logLines.find((l) => l.includes('Password reset requested'));
     expect(line).toBeDefined();
     expect(line).not.toContain('multi@acme.test');

@@ -53,9 +53,15 @@ describe('loadConfig', () => {
         ACCESS_TOKEN_TTL: '60',
         LOG_LEVEL: 'WARN',
         TRUST_PROXY: 'true',
+        PUBLIC_URL: 'https://pay.example.com/',
+        APP_DOMAIN: 'pay.example.com',
+        MAX_CONNECTIONS_PER_CLIENT: '500',
       }),
     );
     expect(config).toMatchObject({
+      publicUrl: 'https://pay.example.com',
+      appDomain: 'pay.example.com',
+      limits: expect.objectContaining({ maxConnectionsPerClient: 500 }),
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgresql://u:p@db.internal:5432/olvanta',
@@ -77,6 +83,10 @@ describe('loadConfig', () => {
     [{ WEB_DIR: '/nonexistent/web' }, /WEB_DIR must be the folder of the built app/],
     [{ CORS_ORIGINS: 'example.com' }, /CORS_ORIGINS must be a comma-separated list of origins/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
+    [{ TRUST_PROXY: 'true' }, /PUBLIC_URL is required when TRUST_PROXY is on/],
+    [{ PUBLIC_URL: 'pay.example.com' }, /PUBLIC_URL must be the service's address/],
+    [{ PUBLIC_URL: 'https://pay.example.com/?x=1' }, /PUBLIC_URL must be the service's address/],
+    [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, /MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
     [{ MAX_UPLOAD_BYTES: '15MB' }, /MAX_UPLOAD_BYTES must be a whole number/],
     [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL must be a whole number from 30/],
     [

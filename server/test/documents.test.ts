@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signDocumentLink } from '../src/domain/documentsLinks.js';
 import { expectFileAnswer } from './support/fileAnswers.js';
+import { storedBlobs } from './support/objectStore.js';
 import { call, seed, type TestTokens } from './support/testContext.js';
 import { createPayment, paymentsWorkspace, usePaymentsContext } from './paymentsFixtures.js';
 
@@ -85,13 +86,8 @@ async function statusOf(url: string): Promise<number> {
   return response.status;
 }
 
-function storedFiles(): string[] {
-  const root = join(ctx.config.dataDir, 'files');
-  if (!existsSync(root)) return [];
-  return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
+/** The files (or objects) the document store holds. */
+const storedFiles = () => storedBlobs(ctx.app);
 
 async function draftWithDocument(as: TestTokens = s.req, part: FilePart = { data: JPEG }) {
   const paymentId = await createPayment(ctx, as);
@@ -180,14 +176,15 @@ describe('uploading documents', () => {
     ['   ', 'document.jpg'],
     [`${'a'.repeat(300)}.jpg`, `${'a'.repeat(196)}.jpg`],
   ])('the file name %j is kept as %j and never reaches the disk', async (name, shown) => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const paymentId = await createPayment(ctx, s.admin);
     const res = await uploadNamed(paymentId, s.admin, name);
     expect(res.status).toBe(201);
     expect(res.body.data.display_file_name).toBe(shown);
-    const added = storedFiles().filter((f) => !before.includes(f));
+    const added = (await storedFiles()).filter((f) => !before.includes(f));
     expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/[/\\]files[/\\][0-9a-f]{2}[/\\][0-9a-f]{32}$/);
+    // A local file sits in a folder named after its key's first two characters.
+    expect(added[0]).toMatch(ctx.app.blobs.list ? /^[0-9a-f]{32}$/ : /^[0-9a-f]{2}\/[0-9a-f]{32}$/);
   });
 
   test.each<
@@ -295,11 +292,11 @@ describe('uploading documents', () => {
     ],
   ])('refuses an upload to or of %s and keeps no file', async (_label, setup, status) => {
     const { paymentId, as, parts, scan } = await setup();
-    const before = storedFiles();
+    const before = await storedFiles();
     const res = await upload(paymentId, as, parts, scan ?? true);
     expect(res.status).toBe(status);
     expect(res.body.message).toEqual(expect.any(String));
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     const list = await call(ctx, 'GET', `/payment-requests/${paymentId}/documents`, {
       as: s.admin,
     });
@@ -332,12 +329,12 @@ describe('reading and deleting documents', () => {
   });
 
   test("a draft's document is deleted with its file", async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const { paymentId, documentId } = await draftWithDocument();
-    expect(storedFiles()).toHaveLength(before.length + 1);
+    expect(await storedFiles()).toHaveLength(before.length + 1);
     const res = await call(ctx, 'DELETE', `/documents/${documentId}`, { as: s.req });
     expect(res.status).toBe(204);
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     const list = await call(ctx, 'GET', `/payment-requests/${paymentId}/documents`, { as: s.req });
     expect(list.body.data).toEqual([]);
     const again = await call(ctx, 'DELETE', `/documents/${documentId}`, { as: s.req });

@@ -1,10 +1,9 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { RECORD_STATUSES, type RecordStatus } from '../src/domain/workflow.js';
 import { JPEG, PDF, PNG, createFiling, receiptTokenUrl, uploadReceipt } from './filingsFixtures.js';
 import { createPayment, usePaymentsContext, type SessionName } from './paymentsFixtures.js';
 import { expectFileAnswer } from './support/fileAnswers.js';
+import { storedBlobs } from './support/objectStore.js';
 import { call } from './support/testContext.js';
 
 const LIMIT = 64 * 1024;
@@ -125,20 +124,20 @@ describe('the receipt list and uploads', () => {
     ['an empty file', Buffer.alloc(0), 'image/jpeg', 'receipt.jpg'],
   ])('refuses %s with 415 and keeps no file', async (_label, data, type, name) => {
     const filingId = await createFiling(ctx, s.req);
-    const before = storedFiles();
+    const before = await storedFiles();
     const res = await uploadReceipt(ctx, filingId, s.req, { image: { data, type, name } });
     expect(res.status).toBe(415);
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   test('refuses a receipt over the size limit with 413 and keeps no file', async () => {
     const filingId = await createFiling(ctx, s.req);
-    const before = storedFiles();
+    const before = await storedFiles();
     const big = Buffer.concat([JPEG, Buffer.alloc(LIMIT)]);
     const res = await uploadReceipt(ctx, filingId, s.req, { image: { data: big } });
     expect(res.status).toBe(413);
     expect(res.body.message).toContain('limit');
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   test('a receipt of exactly the limit is taken', async () => {
@@ -160,7 +159,7 @@ describe('the receipt list and uploads', () => {
 
   test('stores a receipt under a generated name, never the name the client sent', async () => {
     const { filingId } = await filingWithReceipt(JPEG, 'image/jpeg', '../../etc/passwd.jpg');
-    expect(storedFiles().every((name) => /^[0-9a-f]{32}$/.test(name))).toBe(true);
+    expect((await storedFiles()).every((name) => /^[0-9a-f]{32}$/.test(name))).toBe(true);
     const list = await call(ctx, 'GET', `/filings/${filingId}/documents`, { as: s.req });
     expect(list.body.data[0].display_file_name).toBe('passwd.jpg');
   });
@@ -267,13 +266,7 @@ describe('downloading a receipt', () => {
   });
 });
 
-function storedFiles(): string[] {
-  const root = join(ctx.config.dataDir, 'files');
-  let names: string[] = [];
-  try {
-    for (const sub of readdirSync(root)) names = names.concat(readdirSync(join(root, sub)));
-  } catch {
-    // nothing stored yet
-  }
-  return names.sort();
+/** The names of the files (or objects) the document store holds. */
+async function storedFiles(): Promise<string[]> {
+  return (await storedBlobs(ctx.app)).map((path) => path.split('/').pop() as string).sort();
 }

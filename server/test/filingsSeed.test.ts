@@ -24,7 +24,7 @@ describe('the filings section of a workspace file', () => {
 
   // Receipts go to this context's file store.
   const load = (workspace: unknown) =>
-    loadWorkspace(ctx.db, workspace, { dataDir: ctx.config.dataDir });
+    loadWorkspace(ctx.db, workspace, { dataDir: ctx.config.dataDir, blobs: ctx.app.blobs });
 
   const filing = (number: string, status = 'draft') => ({
     tenant: 'north',
@@ -110,7 +110,7 @@ describe('the demo workspace', () => {
   const ctx = useTestContext();
 
   test('holds a few dozen filings across categories, statuses and branches, some with receipts', async () => {
-    const seeded = await seedDemoIfEmpty(ctx.db, ctx.config.dataDir);
+    const seeded = await seedDemoIfEmpty(ctx.db, ctx.config.dataDir, ctx.app.blobs);
     expect(seeded?.report.records.filings).toBeGreaterThanOrEqual(24);
 
     const admin = await tokensFor(ctx, 'admin@demo.olvanta.test', 'demo');

@@ -2,11 +2,14 @@ import { expect, test } from 'vitest';
 import { call } from './support/testContext.js';
 import { createPayment, usePaymentsContext } from './paymentsFixtures.js';
 
-// Behind a proxy that ends TLS, signed links must name the address the client used, or an
-// https page would be handed http:// links it may not load.
-const { ctx, sessions: s } = usePaymentsContext({ config: { trustProxy: true } });
+// Behind a proxy that ends TLS, signed links must name the service's public https address, or
+// an https page would be handed http:// links it may not load; the forwarded host is the
+// client's word and never chooses where a link points.
+const { ctx, sessions: s } = usePaymentsContext({
+  config: { trustProxy: true, publicUrl: 'https://pay.example.com' },
+});
 
-test('signed links follow the forwarded scheme and host when the proxy is trusted', async () => {
+test('behind a trusted proxy signed links start with PUBLIC_URL, whatever host is forwarded', async () => {
   const paymentId = await createPayment(ctx, s.req);
   const form = new FormData();
   form.append('image', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')]), 'a.pdf');
@@ -20,7 +23,7 @@ test('signed links follow the forwarded scheme and host when the proxy is truste
 
   const res = await call(ctx, 'GET', `/documents/${data.id}/download`, {
     as: s.req,
-    headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'pay.example.com' },
+    headers: { 'X-Forwarded-Proto': 'http', 'X-Forwarded-Host': 'evil.example' },
   });
   expect(res.status).toBe(200);
   expect(new URL(res.body.download_url).origin).toBe('https://pay.example.com');

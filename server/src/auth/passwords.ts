@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ApiError } from '../http/errors.js';
 
 // Stored form: scrypt$<N>$<r>$<p>$<salt base64url>$<hash base64url>. The parameters travel with
 // the hash so they can be raised later without breaking existing passwords.
@@ -8,14 +9,32 @@ const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 
 // Hashes run on libuv's thread pool, which also reads files and compresses answers. At most
-// all but one of its threads hash at once, so a burst of sign-ins cannot starve the rest.
+// all but one of its threads hash at once, so a burst of sign-ins cannot starve the rest, and
+// only a bounded queue waits for them: beyond it a sign-in is refused at once with 503, rather
+// than waiting longer than the client would.
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 const MAX_CONCURRENT_HASHES = Math.max(1, POOL_SIZE - 1);
+const MAX_WAITING_HASHES = 2 * POOL_SIZE;
 let runningHashes = 0;
 const waitingHashes: Array<() => void> = [];
 
+export const HASH_QUEUE_FULL =
+  'The service is busy signing other people in. Please try again in a moment.';
+
+/** What /health reports of the hash queue. */
+export function hashQueueState(): { running: number; waiting: number; capacity: number } {
+  return {
+    running: runningHashes,
+    waiting: waitingHashes.length,
+    capacity: MAX_CONCURRENT_HASHES + MAX_WAITING_HASHES,
+  };
+}
+
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (runningHashes >= MAX_CONCURRENT_HASHES) {
+    if (waitingHashes.length >= MAX_WAITING_HASHES) {
+      throw new ApiError(503, { message: HASH_QUEUE_FULL }, { 'Retry-After': '1' });
+    }
     await new Promise<void>((resolve) => waitingHashes.push(resolve));
   } else {
     runningHashes += 1;

@@ -1,5 +1,12 @@
-import { createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomUUID,
+  timingSafeEqual,
+  webcrypto,
+} from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
@@ -69,19 +76,42 @@ export async function signAccessToken(
 }
 
 /**
+ * The claims of an HS256 token whose signature and lifetime hold, else undefined. The HMAC is
+ * computed here, synchronously: Web Crypto would queue it on the thread pool behind password
+ * hashes, and every request checks a token.
+ */
+function verifiedClaims(secret: string, token: string, nowSeconds: number) {
+  const parts = token.split('.');
+  if (parts.length !== 3) return undefined;
+  const [header, payload, signature] = parts;
+  const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as unknown;
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as unknown;
+  if (typeof head !== 'object' || head === null || typeof claims !== 'object' || claims === null) {
+    return undefined;
+  }
+  const { alg, crit } = head as { alg?: unknown; crit?: unknown };
+  if (alg !== 'HS256' || crit !== undefined) return undefined;
+  const c = claims as Record<string, unknown>;
+  if (c.iss !== ISSUER || typeof c.exp !== 'number' || c.exp <= nowSeconds) return undefined;
+  if (c.nbf !== undefined && (typeof c.nbf !== 'number' || c.nbf > nowSeconds)) return undefined;
+  return c;
+}
+
+/**
  * The user, tenant and session an access token names; a 401 ApiError when it is invalid or
  * expired.
  */
 export async function verifyAccessToken(config: Config, token: string): Promise<AccessClaims> {
   try {
-    const { payload } = await jwtVerify(token, await signingKey(config), {
-      algorithms: ['HS256'],
-      issuer: ISSUER,
-      requiredClaims: ['sub', 'exp', 'tid', 'fid'],
-    });
+    const payload = verifiedClaims(config.tokenSecret, token, Math.floor(Date.now() / 1000));
+    if (!payload) throw new Error('token');
     const userId = Number(payload.sub);
     const { tid: tenantId, fid: familyId } = payload;
-    if (!Number.isSafeInteger(userId) || typeof tenantId !== 'number') throw new Error('claims');
+    if (typeof payload.sub !== 'string' || !Number.isSafeInteger(userId)) throw new Error('claims');
+    if (typeof tenantId !== 'number') throw new Error('claims');
     if (typeof familyId !== 'string' || familyId === '') throw new Error('claims');
     return { userId, tenantId, familyId };
   } catch {

@@ -88,3 +88,22 @@ export function contentDisposition(type: 'inline' | 'attachment', fileName: stri
   const fallback = safe.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   return `${type}; filename="${fallback}"; filename*=UTF-8''${encodeRfc5987(safe)}`;
 }
+
+// Other spellings of a detected type's extension that a name may already end in.
+const SAME_EXTENSION: Record<string, readonly string[]> = {
+  jpg: ['jpg', 'jpeg', 'jpe', 'jfif'],
+  heif: ['heif', 'heic'],
+};
+
+/**
+ * The name with the extension of the type its content was found to be, so that a download is
+ * saved as what it is ("poly.html" holding a GIF becomes "poly.gif").
+ */
+export function nameWithExtension(name: string, extension: string): string {
+  const match = /^(.*[^.])\.([A-Za-z0-9]{1,5})$/.exec(name);
+  const current = match?.[2].toLowerCase();
+  if (current !== undefined && (SAME_EXTENSION[extension] ?? [extension]).includes(current)) {
+    return name;
+  }
+  return `${match ? match[1] : name}.${extension}`;
+}

@@ -75,7 +75,7 @@ const OWNERS: Array<{ field: 'payment' | 'filing'; kind: RecordKind }> = [
 function documentLoader(ctx: SeedContext & DocumentSeedPlaces) {
   const dataDir = ctx.dataDir ?? resolve(process.env.DATA_DIR?.trim() || './data');
   const baseDir = ctx.baseDir ?? process.cwd();
-  const blobs = createBlobStore(dataDir);
+  const blobs = ctx.blobs ?? createBlobStore(dataDir);
   const rdb = recordsDb(ctx.db);
   return async (entry: WorkspaceDocument, path: string): Promise<boolean> => {
     const tenantId = await ctx.tenantId(entry.tenant, `${path}.tenant`);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../auth/mailer.js';
 import { hashPassword } from '../auth/passwords.js';
+import { claimAttempt, type ThrottleRule } from '../auth/throttle.js';
 import { hashToken, revokeAllForUser } from '../auth/tokens.js';
 import { fieldError } from '../http/errors.js';
 import { clock, normaliseEmail, type SignInDeps } from './signIn.js';
@@ -21,9 +22,40 @@ export interface PasswordResetDeps extends SignInDeps {
   log: FastifyBaseLogger;
 }
 
+/** Reset requests per e-mail address (with or without an account). */
+export const RESETS_PER_EMAIL: ThrottleRule = {
+  scope: 'reset-email',
+  limit: 10,
+  windowMs: 60 * 60 * 1000,
+  message: 'Too many password reset requests for this e-mail address. Please try again later.',
+};
+
+/** Reset requests per client address, whatever the e-mail. */
+export const RESETS_PER_CLIENT: ThrottleRule = {
+  scope: 'reset-client',
+  limit: 50,
+  windowMs: 60 * 60 * 1000,
+  message: 'Too many password reset requests from your network. Please try again later.',
+};
+
 /**
- * Stores a hashed, expiring reset token for the account and hands the token to the mailer. The
- * caller answers the same whether or not the account exists.
+ * Claims one reset request against the e-mail's and the client's limits (429 beyond them). It
+ * is the only work done before the answer, and the same whether or not the account exists.
+ */
+export async function claimResetRequest(
+  deps: Pick<SignInDeps, 'db' | 'now'>,
+  email: string,
+  clientAddress: string,
+): Promise<void> {
+  const now = clock(deps);
+  await claimAttempt(deps.db, RESETS_PER_EMAIL, normaliseEmail(email), now);
+  await claimAttempt(deps.db, RESETS_PER_CLIENT, clientAddress, now);
+}
+
+/**
+ * Replaces the account's reset token (a user holds at most one live link) with a new hashed,
+ * expiring one and hands it to the mailer. Runs after the answer has gone, which is the same
+ * whether or not the account exists.
  */
 export async function requestPasswordReset(deps: PasswordResetDeps, email: string): Promise<void> {
   const user = await deps.db
@@ -35,32 +67,47 @@ export async function requestPasswordReset(deps: PasswordResetDeps, email: strin
 
   const now = clock(deps);
   const token = randomBytes(32).toString('base64url');
-  const expiresAt = new Date(now.getTime() + RESET_TOKEN_TTL_MS).toISOString();
-  // Spent links of this user are of no further use.
-  await deps.db
-    .deleteFrom('password_reset_tokens')
-    .where('user_id', '=', user.id)
-    .where((eb) =>
-      eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now.toISOString())]),
-    )
-    .execute();
+  const values = {
+    token_hash: hashToken(token),
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + RESET_TOKEN_TTL_MS).toISOString(),
+    used_at: null,
+  };
   await deps.db
     .insertInto('password_reset_tokens')
-    .values({
-      token_hash: hashToken(token),
-      user_id: user.id,
-      created_at: now.toISOString(),
-      expires_at: expiresAt,
-      used_at: null,
-    })
+    .values({ user_id: user.id, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
     .execute();
   try {
-    await deps.mailer.sendPasswordReset({ userId: user.id, email: user.email, token, expiresAt });
+    await deps.mailer.sendPasswordReset({
+      userId: user.id,
+      email: user.email,
+      token,
+      expiresAt: values.expires_at,
+    });
   } catch {
-    // The answer must not differ for existing accounts, so a delivery failure is only logged
-    // (without the error itself, which may quote the address).
+    // Logged without the error itself, which may quote the address.
     deps.log.error({ userId: user.id }, 'Password reset mail failed');
   }
+}
+
+/**
+ * Runs reset requests after their answers, one promise each, so that closing the service can
+ * wait for the ones still running.
+ */
+export function createResetQueue(deps: PasswordResetDeps) {
+  const running = new Set<Promise<void>>();
+  return {
+    enqueue(email: string): void {
+      const work = requestPasswordReset(deps, email)
+        .catch((err: unknown) => deps.log.error({ err }, 'Password reset request failed'))
+        .finally(() => running.delete(work));
+      running.add(work);
+    },
+    async drain(): Promise<void> {
+      await Promise.all([...running]);
+    },
+  };
 }
 
 export interface ResetPasswordRequest {

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { unprocessable, type FieldErrors } from '../http/errors.js';
 import type { RecordInput } from './records.js';
 
@@ -115,4 +117,39 @@ export function readRecordInput(body: RecordPayloadBody): RecordInput {
     client_phone: optionalText(body.client_phone),
     client_email: optionalText(body.client_email),
   };
+}
+
+const OPTION_FIELDS = [
+  { field: 'branch', category: 'branch', label: 'branch' },
+  { field: 'currency', category: 'currency', label: 'currency' },
+] as const;
+
+/**
+ * A record's branch and currency must be among its organisation's options of that category; an
+ * organisation without options of a category takes any value there.
+ */
+export async function assertAmongOptions(
+  db: Kysely<Database>,
+  tenantId: number,
+  input: Pick<RecordInput, 'branch' | 'currency'>,
+): Promise<void> {
+  const rows = await db
+    .selectFrom('option_items')
+    .select(['category', 'value'])
+    .where('tenant_id', '=', tenantId)
+    .where(
+      'category',
+      'in',
+      OPTION_FIELDS.map((o) => o.category),
+    )
+    .execute();
+  const errors: FieldErrors = {};
+  for (const { field, category, label } of OPTION_FIELDS) {
+    const values = rows.filter((row) => row.category === category).map((row) => row.value);
+    if (values.length > 0 && !values.includes(input[field])) {
+      errors[field] = [`The ${label} must be one of this organisation's ${label} options.`];
+    }
+  }
+  const first = Object.values(errors)[0]?.[0];
+  if (first !== undefined) throw unprocessable(first, errors);
 }

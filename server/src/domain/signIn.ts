@@ -125,10 +125,15 @@ async function checkCredentials(
     .selectAll()
     .where('email', '=', email)
     .executeTakeFirst();
-  const ok = await verifyPassword(
-    request.password,
-    user?.password_hash ?? (await dummyPasswordHash()),
-  );
+  let ok: boolean;
+  try {
+    ok = await verifyPassword(request.password, user?.password_hash ?? (await dummyPasswordHash()));
+  } catch (err) {
+    // Refused before any check (the hash queue is full): the attempt was not made.
+    await releaseAttempt(deps.db, PASSWORD_PER_EMAIL, email);
+    await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress);
+    throw err;
+  }
   if (!user || !ok) throw unprocessable(INVALID_CREDENTIALS);
   await clearAttempts(deps.db, PASSWORD_PER_EMAIL, email);
   await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress);
@@ -353,6 +358,20 @@ export async function verifySignInCode(
   const secret = await openTotpSecret(deps, user);
   if (secret === undefined) throw unprocessable(NO_AUTHENTICATOR);
 
+  // Each check is claimed from the challenge before it is made, in one conditional update, so
+  // a burst of codes gets no more checks than the challenge allows.
+  const claim = await deps.db
+    .updateTable('mfa_challenges')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('id', '=', challenge.id)
+    .where('failed_attempts', '<', MFA_MAX_FAILED_ATTEMPTS)
+    .where('expires_at', '>', now.toISOString())
+    .returning('failed_attempts')
+    .executeTakeFirst();
+  if (!claim) {
+    await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
+    throw unprocessable(CHALLENGE_GONE);
+  }
   // Wrong codes add up per account across challenges; the claim comes before the check.
   const account = String(user.id);
   await claimAttempt(deps.db, CODES_PER_ACCOUNT, account, now);
@@ -377,15 +396,7 @@ export async function verifySignInCode(
     }));
 
   if (!accepted) {
-    const counted = await deps.db
-      .updateTable('mfa_challenges')
-      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-      .where('id', '=', challenge.id)
-      .where('failed_attempts', '<', MFA_MAX_FAILED_ATTEMPTS)
-      .returning('failed_attempts')
-      .executeTakeFirst();
-    if (!counted) throw unprocessable(CHALLENGE_GONE);
-    if (counted.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS) {
+    if (claim.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS) {
       await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
       throw unprocessable(TOO_MANY_CODES);
     }

@@ -24,6 +24,16 @@ export interface BlobStore {
 
 const HEAD_LENGTH = 64;
 const KEY_PATTERN = /^[0-9a-f]{32}$/;
+/** A file is written under its key with this suffix and renamed once complete. */
+export const PARTIAL_SUFFIX = '.part';
+
+export function isBlobKey(key: string): boolean {
+  return KEY_PATTERN.test(key);
+}
+
+export function blobRoot(dataDir: string): string {
+  return join(dataDir, 'files');
+}
 
 export class InvalidBlobKeyError extends Error {
   constructor() {
@@ -33,11 +43,11 @@ export class InvalidBlobKeyError extends Error {
 
 /** Blobs in a local directory, `<dataDir>/files/<first two key chars>/<key>`. */
 export function createBlobStore(dataDir: string): BlobStore {
-  const root = join(dataDir, 'files');
+  const root = blobRoot(dataDir);
 
   function pathOf(key: string): string {
     // Keys come from our own database, but a path is only ever built from a well-formed key.
-    if (!KEY_PATTERN.test(key)) throw new InvalidBlobKeyError();
+    if (!isBlobKey(key)) throw new InvalidBlobKeyError();
     return join(root, key.slice(0, 2), key);
   }
 
@@ -45,7 +55,7 @@ export function createBlobStore(dataDir: string): BlobStore {
     async put(source) {
       const key = randomBytes(16).toString('hex');
       const target = pathOf(key);
-      const partial = `${target}.part`;
+      const partial = `${target}${PARTIAL_SUFFIX}`;
       // The source may fail while the folder is made; keep that error for the caller.
       let early: unknown;
       const keepEarly = (err: unknown) => (early ??= err);

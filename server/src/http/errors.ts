@@ -134,6 +134,26 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'The request is not a multipart upload.'],
 };
 
+// Failures of the disk or the database that say the data cannot be stored now (a full disk, a
+// read-only folder, PostgreSQL out of space), told apart from faults of the service itself.
+const STORAGE_ERRNOS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO']);
+const PG_STORAGE_CODES = new Set(['53100', '53000', '25006']);
+
+export function isStorageFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    STORAGE_ERRNOS.has(code) ||
+    PG_STORAGE_CODES.has(code) ||
+    /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code)
+  );
+}
+
+export const STORE_FULL_UPLOAD =
+  'The file cannot be stored right now: the service has no room to keep it. Please try again later.';
+export const STORE_FAILED =
+  'The service cannot save data right now: its storage is full or not writable. Please try again later.';
+
 /** The one error handler: every failure leaves as `{ message, errors?, ... }`. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
@@ -160,6 +180,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       // Fastify's own client errors (such as a poisoned JSON body) carry safe messages.
       return reply.status(status).send({ message: error.message || 'Bad Request' });
+    }
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, 'storage failed');
+      return request.isMultipart()
+        ? reply.status(507).send({ message: STORE_FULL_UPLOAD })
+        : reply.status(503).header('Retry-After', '60').send({ message: STORE_FAILED });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Server Error' });

@@ -4,7 +4,8 @@ import { revokeRefreshToken } from '../auth/tokens.js';
 import {
   PASSWORD_RESET_DONE,
   RESET_REQUESTED,
-  requestPasswordReset,
+  claimResetRequest,
+  createResetQueue,
   resetPassword,
   type PasswordResetDeps,
 } from '../domain/passwordReset.js';
@@ -41,6 +42,8 @@ export default async function authRoutes(
     mailer: opts.mailer,
     log: app.log,
   };
+  const resets = createResetQueue(resetDeps);
+  app.addHook('onClose', async () => resets.drain());
 
   app.post<{ Body: { email: string; password: string; tenant_id?: number | null } }>(
     '/auth/mobile-login',
@@ -170,8 +173,11 @@ export default async function authRoutes(
     {
       schema: { body: { type: 'object', required: ['email'], properties: { email } } },
     },
-    async (request) => {
-      await requestPasswordReset(resetDeps, request.body.email);
+    async (request, reply) => {
+      await claimResetRequest(deps, request.body.email, request.ip);
+      // The account is looked up and the mail sent only once the answer has gone, so a known
+      // and an unknown address are answered alike and in the same time.
+      reply.raw.once('close', () => resets.enqueue(request.body.email));
       return { message: RESET_REQUESTED };
     },
   );

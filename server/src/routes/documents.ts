@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { paymentKind } from '../domain/payments.js';
-import { createBlobStore } from '../files/blobStore.js';
 import { registerRecordDocumentRoutes } from './records/recordDocumentRoutes.js';
 
 export default async function documentsRoutes(app: FastifyInstance): Promise<void> {
@@ -8,7 +7,7 @@ export default async function documentsRoutes(app: FastifyInstance): Promise<voi
     kind: paymentKind,
     basePath: '/payment-requests',
     documentsPath: '/documents',
-    blobs: createBlobStore(app.config.dataDir),
+    blobs: app.blobs,
     uploads: ['scan', 'file'],
     manage: true,
     fileRoutes: ['download', 'preview'],

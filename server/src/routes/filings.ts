@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { filingKind } from '../domain/filings.js';
-import { createBlobStore } from '../files/blobStore.js';
 import { registerRecordDocumentRoutes } from './records/recordDocumentRoutes.js';
 import { registerRecordRoutes } from './records/recordRoutes.js';
 
@@ -11,7 +10,7 @@ export default async function filingsRoutes(app: FastifyInstance): Promise<void>
     kind: filingKind,
     basePath: '/filings',
     documentsPath: '/filing-documents',
-    blobs: createBlobStore(app.config.dataDir),
+    blobs: app.blobs,
     uploads: ['scan'],
     manage: false,
     fileRoutes: ['download'],

@@ -1,15 +1,40 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { ApiError } from '../http/errors.js';
+import { hashQueueState } from '../auth/passwords.js';
+
+/** Whether a file can be written in the data folder (a full or read-only disk cannot). */
+async function dataDirWritable(dataDir: string): Promise<boolean> {
+  const probe = join(dataDir, `.health-probe-${process.pid}`);
+  try {
+    await writeFile(probe, 'ok');
+    await rm(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/health', async (request) => {
-    try {
-      await sql`select 1`.execute(app.db);
-    } catch (err) {
-      request.log.error({ err }, 'health check: database unreachable');
-      throw new ApiError(503, { message: 'Service Unavailable' });
-    }
-    return { status: 'ok' };
+  app.get('/health', async (request, reply) => {
+    const database = await sql`select 1`.execute(app.db).then(
+      () => 'ok' as const,
+      (err: unknown) => {
+        request.log.error({ err }, 'health check: database unreachable');
+        return 'unreachable' as const;
+      },
+    );
+    const writable = await dataDirWritable(app.config.dataDir);
+    if (!writable) request.log.error('health check: the data folder is not writable');
+    const healthy = database === 'ok' && writable;
+    if (!healthy) reply.status(503);
+    return {
+      status: healthy ? 'ok' : 'error',
+      ...(healthy ? {} : { message: 'Service Unavailable' }),
+      database,
+      data_dir: writable ? 'writable' : 'not writable',
+      password_hashes: hashQueueState(),
+    };
   });
 }

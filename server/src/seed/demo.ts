@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { BlobStore } from '../files/blobStore.js';
 import { loadWorkspace, type SeedReport, type Workspace } from './workspace.js';
 // After workspace.js: the seed sections import it back, so it must be evaluated first.
 import { generateDemoPaymentRequests } from '../domain/paymentsSeed.js';
@@ -86,10 +87,11 @@ export function generatePassword(): string {
 export async function seedDemoIfEmpty(
   db: Kysely<Database>,
   dataDir?: string,
+  blobs?: BlobStore,
 ): Promise<{ password: string; report: SeedReport } | null> {
   const any = await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst();
   if (any) return null;
   const password = generatePassword();
-  const report = await loadWorkspace(db, demoWorkspace(password), { dataDir });
+  const report = await loadWorkspace(db, demoWorkspace(password), { dataDir, blobs });
   return { password, report };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { ROLES, type Database, type Role } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
+import type { BlobStore } from '../files/blobStore.js';
 import { documentsSection } from '../domain/documentsSeed.js';
 import { paymentRequestsSection } from '../domain/paymentsSeed.js';
 import { filingsSection } from './filings.js';
@@ -56,6 +57,8 @@ export interface SeedContext {
   report: SeedReport;
   /** The data directory that receives seeded files. */
   dataDir?: string;
+  /** The store that receives seeded files, in place of the data directory's folder. */
+  blobs?: BlobStore;
   /** The workspace file's folder, against which relative file paths are read. */
   baseDir?: string;
   /** The id of a tenant by subdomain: loaded in this run or already in the database. */
@@ -402,7 +405,7 @@ export function validateWorkspace(input: unknown): Workspace {
 export async function loadWorkspace(
   db: Kysely<Database>,
   input: unknown,
-  places: { dataDir?: string; baseDir?: string } = {},
+  places: { dataDir?: string; baseDir?: string; blobs?: BlobStore } = {},
 ): Promise<SeedReport> {
   const workspace = validateWorkspace(input);
   const report: SeedReport = { tenants: [], users: [], records: {} };

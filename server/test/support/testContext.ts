@@ -15,6 +15,7 @@ import { createDb, type DialectName } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/schema.js';
 import { loadWorkspace, type SeedReport } from '../../src/seed/workspace.js';
+import { documentStoreEnv } from './objectStore.js';
 
 export interface TestContext {
   app: FastifyInstance;
@@ -57,6 +58,8 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     TOKEN_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: opts.captureLogs ? 'info' : 'silent',
     PORT: '0',
+    // With S3_* set, documents go to a fresh bucket of that object store.
+    ...(await documentStoreEnv()),
   });
   const config: Config = { ...base, ...opts.config };
 
@@ -102,7 +105,7 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
 
 /** Loads a workspace (the seed file format) into the context's database. */
 export function seed(ctx: TestContext, workspace: unknown): Promise<SeedReport> {
-  return loadWorkspace(ctx.db, workspace);
+  return loadWorkspace(ctx.db, workspace, { blobs: ctx.app.blobs });
 }
 
 /**

@@ -12,14 +12,22 @@ import {
   type DocumentRow,
   type ScanSource,
 } from '../../domain/documents.js';
-import { contentDisposition, isInlineType } from '../../domain/documentsContent.js';
+import {
+  contentDisposition,
+  isInlineType,
+  nameWithExtension,
+} from '../../domain/documentsContent.js';
 import { signDocumentLink, verifyDocumentLink } from '../../domain/documentsLinks.js';
 import type { RecordKind, Viewer } from '../../domain/records.js';
 import type { BlobStore, StoredBlob } from '../../files/blobStore.js';
 import { authenticateMember, authenticateRequestMember } from '../../http/authenticate.js';
+import { publicBaseUrl } from '../../http/publicOrigin.js';
 import {
+  ApiError,
+  badRequest,
   fieldError,
   forbidden,
+  isStorageFailure,
   notFound,
   payloadTooLarge,
   unsupportedMediaType,
@@ -46,6 +54,9 @@ export interface RecordDocumentRoutesOptions {
 }
 
 const LINK_INVALID = 'This document link is invalid or has expired.';
+const MALFORMED_UPLOAD =
+  'The upload is not a well-formed multipart/form-data body (its boundary or a part is missing or cut off).';
+const FASTIFY_CODE = /^FST_/;
 
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
@@ -100,8 +111,14 @@ async function receiveUpload(
     }
   } catch (err) {
     if (received.blob) await blobs.delete(received.blob.key);
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    throw err;
+    const code = (err as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    if (err instanceof ApiError || isStorageFailure(err)) throw err;
+    if (typeof code === 'string' && FASTIFY_CODE.test(code)) throw err;
+    // Anything else the parser stumbled on is the body's fault: no boundary, a cut-off or a
+    // garbled part.
+    request.log.info({ err }, 'malformed multipart body');
+    throw badRequest(MALFORMED_UPLOAD);
   }
   return received;
 }
@@ -245,6 +262,8 @@ function registerDocumentRoutes(
     try {
       stream = await blobs.open(doc.storage_key);
     } catch (err) {
+      // A store that cannot be reached says so (503); only a file that is gone is a 404.
+      if (err instanceof ApiError) throw err;
       reply.log.error({ err, documentId: doc.id }, 'document file is missing');
       throw notFound('The file of this document is missing.');
     }
@@ -252,7 +271,14 @@ function registerDocumentRoutes(
     return reply
       .header('Content-Type', doc.content_type)
       .header('Content-Length', String(doc.size))
-      .header('Content-Disposition', contentDisposition(disposition, doc.display_file_name))
+      .header(
+        'Content-Disposition',
+        // The name the file is saved under ends in the extension of what it really is.
+        contentDisposition(
+          disposition,
+          nameWithExtension(doc.display_file_name, doc.document_type),
+        ),
+      )
       .send(stream);
   }
 
@@ -281,7 +307,7 @@ function registerDocumentRoutes(
           documentId: Number(doc.id),
           tenantId: doc.tenant_id,
         });
-        const base = `${request.protocol}://${request.host}${app.prefix}${documentsPath}/${doc.id}/${route}`;
+        const base = `${publicBaseUrl(app, request)}${app.prefix}${documentsPath}/${doc.id}/${route}`;
         const query = `${route === 'preview' ? 'stream=1&' : ''}exp=${exp}&sig=${sig}`;
         return route === 'download'
           ? { download_url: `${base}?${query}` }

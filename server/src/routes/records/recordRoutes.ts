@@ -3,6 +3,7 @@ import type { Member } from '../../http/authenticate.js';
 import { runIdempotent } from '../../http/idempotency.js';
 import { toWireRecord, type RecordKind, type Viewer } from '../../domain/records.js';
 import {
+  assertAmongOptions,
   readRecordInput,
   recordPayloadSchema,
   type RecordPayloadBody,
@@ -79,6 +80,7 @@ export function createRecordHandler(app: FastifyInstance, kind: RecordKind) {
     reply: FastifyReply,
   ) => {
     const input = readRecordInput(request.body);
+    await assertAmongOptions(app.db, viewerOf(request).tenantId, input);
     const answer = await runIdempotent(app.db, request, async (db) => {
       const row = await createRecord(db, kind, viewerOf(request), input, {
         force: request.query.force === 'true',
@@ -144,6 +146,7 @@ export function registerRecordRoutes(
         return { data: toWireRecord(kind, await getVisibleRecord(app.db, kind, viewer, id)) };
       }
       const input = readRecordInput(request.body as RecordPayloadBody);
+      await assertAmongOptions(app.db, viewer.tenantId, input);
       const row = await updateRecord(app.db, kind, viewer, id, input);
       return { data: toWireRecord(kind, row) };
     },
