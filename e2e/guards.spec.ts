@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
 import {
@@ -15,6 +16,7 @@ import { watchCspViolations } from './support/csp';
 const ADMIN = { email: 'admin@guards.test', password: 'Guards-e2e-pass-1' };
 const CLIENT = 'Policy Printers';
 const PDF = 'invoice-2-pages.pdf';
+const PICTURE = join(import.meta.dirname, 'fixtures', 'documents-files', 'receipt.png');
 
 describe('the app under its security headers', () => {
   const pages = appPagePerTest();
@@ -38,6 +40,20 @@ describe('the app under its security headers', () => {
     // The PDF viewer: the library, its worker and the drawn pages as pictures.
     await page.getByLabel(`Preview ${PDF}`).click();
     await page.locator('[aria-label="Page 1"] img').waitFor({ state: 'attached', timeout: 30000 });
+    await page.getByText('Loading preview...').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+    // A picture from the library: read from its blob address, uploaded, previewed in place.
+    await page.getByRole('button', { name: 'Scan' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles(PICTURE);
+    await page.getByText('OCR Text (optional)').waitFor();
+    await page.getByRole('button', { name: 'Upload' }).click();
+    await page.getByText('Documents (2)').waitFor();
+    const scanned = (await page.getByText(/^scan_\d+\.jpg$/).innerText()).trim();
+    await page.getByLabel(`Preview ${scanned}`).click();
+    await page.locator(`[aria-label="${scanned}"] img`).waitFor({ state: 'attached' });
     await page.getByText('Loading preview...').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Close', exact: true }).click();
 

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The page's policy: only our own scripts, workers and fonts; the component kit writes inline
- * styles; pictures and previews come as data: and blob: addresses; the API is on this origin.
+ * The page's policy: only our own scripts, workers and fonts (the PDF library also makes fonts
+ * as data: addresses); the component kit writes inline styles; pictures and previews come as
+ * data: and blob: addresses, and a chosen picture is read back from its blob: address before
+ * upload; the API is on this origin.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -11,7 +13,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "worker-src 'self' blob:",
-  "connect-src 'self'",
+  "connect-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
