@@ -113,18 +113,49 @@ async function planCheck(db, dialect, viewer) {
     ['list page 200', { per_page: 15, page: 200 }],
     ['count', null],
     ['list page 1 with search', { per_page: 15, page: 1, search: SEARCH }],
+    ['list page 200 with search', { per_page: 15, page: 200, search: SEARCH }],
+    ['count with search', { search: SEARCH, count: true }],
   ]) {
     const compiled =
-      query === null
-        ? countRecordsQuery(db, paymentKind, viewer, {}).compile()
+      query === null || query.count
+        ? countRecordsQuery(db, paymentKind, viewer, query ?? {}).compile()
         : listRecordsQuery(db, paymentKind, viewer, query).compile();
     const lines = await explain(db, dialect, compiled);
-    const index = lines.join(' ').match(/payment_requests_\w+_idx/)?.[0];
+    const index = lines.join(' ').match(/payment_requests_(\w+_idx|search)\b/)?.[0];
     const sorts = lines.some((line) => /TEMP B-TREE FOR ORDER BY|Sort Key/.test(line));
     // A count over a tenant that holds every row may rightly read the table itself.
     const verdict = index ? `uses ${index}` : query === null ? 'reads the table' : 'NO INDEX';
     console.log(`- ${label}: ${verdict}${sorts ? ', sorts' : ', no sort'}`);
     for (const line of lines) console.log(line);
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Milliseconds of the count and of the page query of each case, each run alone. */
+async function querySplit(db, viewer) {
+  console.log('count and page queries run alone (median of 25):');
+  for (const [name, path] of CASES) {
+    const params = new URL(path, 'http://bench').searchParams;
+    const query = {
+      per_page: Number(params.get('per_page')),
+      page: Number(params.get('page')),
+      ...(params.has('search') ? { search: params.get('search') } : {}),
+    };
+    const time = async (build) => {
+      const runs = [];
+      for (let i = 0; i < 25; i += 1) {
+        const started = performance.now();
+        await build().execute();
+        runs.push(performance.now() - started);
+      }
+      return median(runs);
+    };
+    const count = await time(() => countRecordsQuery(db, paymentKind, viewer, query));
+    const page = await time(() => listRecordsQuery(db, paymentKind, viewer, query));
+    console.log(
+      `${name.padEnd(17)} count ${count.toFixed(2).padStart(7)} ms   page ${page.toFixed(2).padStart(7)} ms`,
+    );
   }
 }
 
@@ -140,7 +171,9 @@ async function bench({ db, dialect, serve }) {
     `inserted ${ROWS} requests in ${seconds.toFixed(1)} s (${Math.round(ROWS / seconds)} rows/s)`,
   );
 
-  await planCheck(db, dialect, { userId: user.id, tenantId: tenant.id, role: 'admin' });
+  const viewer = { userId: user.id, tenantId: tenant.id, role: 'admin' };
+  await planCheck(db, dialect, viewer);
+  await querySplit(db, viewer);
 
   const { baseUrl, headersFor } = await serve();
   const headers = await headersFor(user.id, tenant);

@@ -315,16 +315,13 @@ describe('signed links and forged Host headers', () => {
 });
 
 describe('files and records that claim to be what they are not', () => {
-  const workspace = structuredClone(paymentsWorkspace) as typeof paymentsWorkspace & {
-    tenants: Array<{ options?: Record<string, unknown> }>;
-  };
-  workspace.tenants[0].options = {
-    ...workspace.tenants[0].options,
+  const workspace = structuredClone(paymentsWorkspace);
+  Object.assign(workspace.tenants[0].options as Record<string, unknown>, {
     currency: [
       { value: 'ZAR', label: 'Rand' },
       { value: 'USD', label: 'Dollar' },
     ],
-  };
+  });
   const ctx = useTestContext(workspace);
   let north: TestTokens;
   let south: TestTokens;

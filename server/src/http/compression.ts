@@ -74,12 +74,13 @@ async function compressAnswer(
   if (reply.getHeader('content-encoding') !== undefined || !compressibleType(reply)) {
     return payload;
   }
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  if (body.length < MIN_COMPRESS_BYTES) return payload;
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  if (size < MIN_COMPRESS_BYTES) return payload;
   // The answer's form depends on the header from here on, whether compressed or not.
   varyOnAcceptEncoding(reply);
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const compressed = await compressors[encoding](body);
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
