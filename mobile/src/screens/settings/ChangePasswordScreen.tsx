@@ -136,10 +136,7 @@ export function ChangePasswordScreen() {
   const pending = changePassword.isPending;
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={isIOS ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.screen} behavior={isIOS ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>
           Enter your current password and choose a new one. Your new password must be at least 8

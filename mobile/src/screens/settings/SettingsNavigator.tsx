@@ -1,5 +1,5 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { recordStackScreenOptions } from '../payments/PaymentsNavigator';
+import { recordStackScreenOptions } from '../../components/recordStackScreenOptions';
 import { ReportsScreen } from '../reports/ReportsScreen';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { SettingsScreen } from './SettingsScreen';
