@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { browserPerFile } from './support/appPages';
 import { newAppPage, openSignedIn, type AppPage } from './support/browser';
-import { button, inkedPixels } from './support/recordPages';
+import { button, inkedPixels, recordCard } from './support/recordPages';
 
 const REQUESTER = { email: 'requester@docs.test', password: 'Docs-e2e-pass-1' };
 const FINANCE = { email: 'finance@docs.test', password: 'Docs-e2e-pass-2' };
@@ -13,7 +13,7 @@ const PICTURE = join(import.meta.dirname, 'fixtures', 'documents-files', 'receip
 
 async function openPayment(page: Page, clientName: string) {
   await page.getByRole('tab', { name: 'Payments' }).click();
-  await page.getByText(clientName).first().click();
+  await recordCard(page, clientName).first().click();
   await page.getByText('Documents (').waitFor();
 }
 

@@ -8,7 +8,7 @@ import {
   signInViaApi,
   type AppPage,
 } from './support/browser';
-import { button, recordCards, scrollListUntil } from './support/recordPages';
+import { button, recordCard, recordCards, scrollListUntil } from './support/recordPages';
 import { queriesTo } from './support/screenHelpers';
 
 // Seeded from e2e/fixtures/payments.json: 40 requests in "pay-e2e", newest "Edit Me Traders"
@@ -98,21 +98,21 @@ describe('payment requests in the browser', () => {
     const queries = queriesTo(app.page, '/payment-requests');
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);
-    await app.page.getByText('Edit Me Traders').waitFor();
+    await recordCard(app.page, 'Edit Me Traders').waitFor();
     expect(queries).toEqual(['per_page=15&page=1']);
 
     await scrollListUntil(app.page, 'Pay E2E Client 01');
     expect(queries).toEqual([1, 2, 3].map((page) => `per_page=15&page=${page}`));
 
     await searchBar(app.page).fill('zebra');
-    await app.page.getByText('Zebra Holdings').waitFor();
-    await app.page.getByText('Edit Me Traders').waitFor({ state: 'detached' });
+    await recordCard(app.page, 'Zebra Holdings').waitFor();
+    await recordCard(app.page, 'Edit Me Traders').waitFor({ state: 'detached' });
     await expect(recordCards(app.page).count()).resolves.toBe(1);
     expect(queries.at(-1)).toBe('search=zebra&per_page=15&page=1');
 
     await searchBar(app.page).fill('');
     await app.page.getByTestId('status-chip-Submitted').click();
-    await app.page.getByText('Pay E2E Client 36').waitFor();
+    await recordCard(app.page, 'Pay E2E Client 36').waitFor();
     await expect.poll(() => recordCards(app.page).count()).toBe(8);
     for (const text of await recordCards(app.page).allInnerTexts())
       expect(text).toContain('Submitted');
@@ -137,7 +137,7 @@ describe('payment requests in the browser', () => {
     });
     await signInThroughScreen(app.page, REQUESTER, PASSWORD);
     await openPaymentsTab(app.page);
-    await app.page.getByText('Edit Me Traders').waitFor();
+    await recordCard(app.page, 'Edit Me Traders').waitFor();
     // A request the finance user made for nobody else stays out of the requester's list.
     await expect(app.page.getByText('Pay E2E Client 38', { exact: true }).count()).resolves.toBe(0);
 
@@ -190,7 +190,7 @@ describe('payment requests in the browser', () => {
     const queries = queriesTo(app.page, '/payment-requests');
     await openSignedIn(app.page, FINANCE, PASSWORD);
     await openPaymentsTab(app.page);
-    await app.page.getByText('Edit Me Traders').waitFor();
+    await recordCard(app.page, 'Edit Me Traders').waitFor();
     const finger = await touchScreen(app.page);
     const list = app.page.getByTestId('record-list');
     const box = await list.boundingBox();

@@ -9,6 +9,7 @@ import {
   writeLocalStorage,
   type AppPage,
 } from './support/browser';
+import { recordCard } from './support/recordPages';
 
 const USER = { email: 'shell.requester@e2e.test', password: 'Shell-e2e-pass-1' };
 const LOCKED_VIEWPORT =
@@ -107,7 +108,7 @@ describe('app shell in the browser', () => {
 
   test('on a payment detail, Payments opens a list above it and back returns to the detail', async () => {
     const search = app.page.locator('input[placeholder="Search payments..."]');
-    await app.page.getByText('Shell Stationers').first().click();
+    await recordCard(app.page, 'Shell Stationers').first().click();
     const detailTitle = app.page.getByText('Payment Details', { exact: true });
     await detailTitle.waitFor();
 

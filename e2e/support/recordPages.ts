@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 export const recordCards = (page: Page) =>
   page.locator('[data-testid^="record-card-"]:not([data-testid$="-accent"])');
 
+/** The list card of the record showing `text`; the dashboard's rows of the same records are not cards. */
+export const recordCard = (page: Page, text: string) => recordCards(page).filter({ hasText: text });
+
 /** A button by its label; a button with an icon also names the icon's glyph before it. */
 export const button = (page: Page, label: string) =>
   page.getByRole('button', { name: new RegExp(`^[^A-Za-z]*${label}$`) });
