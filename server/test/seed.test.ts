@@ -227,7 +227,7 @@ describe('demo workspace', () => {
       }
     }
     expect([...branchValues]).toContain('Cape Town');
-    for (const request of demo.payment_requests ?? []) {
+    for (const request of (demo.payment_requests ?? []) as { branch: string }[]) {
       expect(branchValues).toContain(request.branch);
     }
   });
