@@ -43,6 +43,7 @@ const CASES = [
   ['page 200', `/payment-requests?per_page=15&page=200`],
   ['search, page 1', `/payment-requests?search=${SEARCH}&per_page=15&page=1`],
   ['search, page 200', `/payment-requests?search=${SEARCH}&per_page=15&page=200`],
+  ['rare term, page 1', `/payment-requests?search=pr-012345&per_page=15&page=1`],
 ];
 
 const workspace = {
@@ -112,14 +113,15 @@ async function planCheck(db, dialect, viewer) {
   for (const [label, query] of [
     ['list page 200', { per_page: 15, page: 200 }],
     ['count', null],
-    ['list page 1 with search', { per_page: 15, page: 1, search: SEARCH }],
-    ['list page 200 with search', { per_page: 15, page: 200, search: SEARCH }],
+    ['list page 1 with search', { per_page: 15, page: 1, search: SEARCH, matches: 8334 }],
+    ['list page 200 with search', { per_page: 15, page: 200, search: SEARCH, matches: 8334 }],
+    ['list page 1 with a rare term', { per_page: 15, page: 1, search: 'pr-012345', matches: 1 }],
     ['count with search', { search: SEARCH, count: true }],
   ]) {
     const compiled =
       query === null || query.count
         ? countRecordsQuery(db, paymentKind, viewer, query ?? {}).compile()
-        : listRecordsQuery(db, paymentKind, viewer, query).compile();
+        : listRecordsQuery(db, paymentKind, viewer, query, query.matches).compile();
     const lines = await explain(db, dialect, compiled);
     const index = lines.join(' ').match(/payment_requests_(\w+_idx|search)\b/)?.[0];
     const sorts = lines.some((line) => /TEMP B-TREE FOR ORDER BY|Sort Key/.test(line));
@@ -152,7 +154,9 @@ async function querySplit(db, viewer) {
       return median(runs);
     };
     const count = await time(() => countRecordsQuery(db, paymentKind, viewer, query));
-    const page = await time(() => listRecordsQuery(db, paymentKind, viewer, query));
+    // As the service reads it: the page query knows how many records match.
+    const { total } = await countRecordsQuery(db, paymentKind, viewer, query).executeTakeFirst();
+    const page = await time(() => listRecordsQuery(db, paymentKind, viewer, query, Number(total)));
     console.log(
       `${name.padEnd(17)} count ${count.toFixed(2).padStart(7)} ms   page ${page.toFixed(2).padStart(7)} ms`,
     );

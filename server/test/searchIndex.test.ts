@@ -2,7 +2,11 @@ import { CompiledQuery, sql } from 'kysely';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { paymentKind } from '../src/domain/payments.js';
 import { searchText, type RecordKind, type Viewer } from '../src/domain/records.js';
-import { listRecords, listRecordsQuery } from '../src/domain/recordsQuery.js';
+import {
+  INDEXED_PAGE_MAX_MATCHES,
+  listRecords,
+  listRecordsQuery,
+} from '../src/domain/recordsQuery.js';
 import { paymentsWorkspace } from './paymentsFixtures.js';
 import { useTestContext } from './support/testContext.js';
 
@@ -103,11 +107,20 @@ async function expectPlainSubstringAnswers(table: (typeof TABLES)[number]) {
       .map(([id]) => id)
       .sort((a, b) => b - a);
     const page = await listRecords(ctx.db, kindOf(table), viewer, { search: term, per_page: 100 });
-    expect({ term, ids: page.rows.map((r) => Number(r.id)), total: page.meta.total }).toEqual({
+    // A term with many matches reads its page from the list index instead: the same rows.
+    const scanned = await listRecordsQuery(
+      ctx.db,
+      kindOf(table),
+      viewer,
+      { search: term, per_page: 100 },
+      INDEXED_PAGE_MAX_MATCHES + 1,
+    ).execute();
+    expect({
       term,
-      ids: wanted,
-      total: wanted.length,
-    });
+      ids: page.rows.map((r) => Number(r.id)),
+      scanned: scanned.map((r) => Number(r.id)),
+      total: page.meta.total,
+    }).toEqual({ term, ids: wanted, scanned: wanted, total: wanted.length });
   }
 }
 
@@ -159,9 +172,13 @@ describe.each(TABLES)('search over %s', (table) => {
 
   test('the search query reads the search index', async () => {
     if (ctx.dialect === 'sqlite') {
-      const compiled = listRecordsQuery(ctx.db, kindOf(table), viewer, {
-        search: 'karoo',
-      }).compile();
+      const compiled = listRecordsQuery(
+        ctx.db,
+        kindOf(table),
+        viewer,
+        { search: 'karoo' },
+        2,
+      ).compile();
       const plan = await ctx.db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
       );

@@ -78,14 +78,29 @@ export function trigramPhrase(term: string): string {
 }
 
 /**
- * `filtered` over a kind's table. The LIKE decides a search on both dialects; PostgreSQL's
- * trigram index serves that LIKE itself, while on SQLite the FTS5 trigram table first narrows
- * the rows to those holding the term, so the LIKE checks only those.
+ * Up to this many matches, a page of a search is read through the trigram table on SQLite:
+ * each match costs a row lookup there. Above it the list index is read in list order with the
+ * LIKE checked on its entries, which stops as soon as the page is full.
  */
-function listed(db: Kysely<Database>, kind: RecordKind, viewer: Viewer, query: ListQuery) {
+export const INDEXED_PAGE_MAX_MATCHES = 2000;
+
+/**
+ * `filtered` over a kind's table. The LIKE decides a search on both dialects; PostgreSQL's
+ * trigram index serves that LIKE itself. On SQLite the FTS5 trigram table narrows the rows to
+ * those holding the term when `viaIndex`.
+ */
+function listed(
+  db: Kysely<Database>,
+  kind: RecordKind,
+  viewer: Viewer,
+  query: ListQuery,
+  viaIndex: boolean,
+) {
   const q = filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query);
   const term = normaliseSearch(query.search);
-  if (term === undefined || isPostgres(db) || [...term].length < MIN_INDEXED_TERM) return q;
+  if (!viaIndex || term === undefined || isPostgres(db) || [...term].length < MIN_INDEXED_TERM) {
+    return q;
+  }
   const fts = sql.id(searchIndexTable(kind.table));
   return q.where(
     sql<boolean>`id in (select rowid from ${fts} where ${fts} match ${trigramPhrase(term)})`,
@@ -99,15 +114,20 @@ function paging(query: ListQuery): { perPage: number; page: number } {
   };
 }
 
-/** The query of one page, newest first (also used to check its plan). */
+/**
+ * The query of one page, newest first (also used to check its plan). `matches`: how many
+ * records the query matches, when known, which decides how a search is read.
+ */
 export function listRecordsQuery(
   db: Kysely<Database>,
   kind: RecordKind,
   viewer: Viewer,
   query: ListQuery,
+  matches?: number,
 ) {
   const { perPage, page } = paging(query);
-  return listed(db, kind, viewer, query)
+  const viaIndex = matches !== undefined && matches <= INDEXED_PAGE_MAX_MATCHES;
+  return listed(db, kind, viewer, query, viaIndex)
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -122,7 +142,7 @@ export function countRecordsQuery(
   viewer: Viewer,
   query: ListQuery,
 ) {
-  return listed(db, kind, viewer, query).select((eb) => eb.fn.countAll<number>().as('total'));
+  return listed(db, kind, viewer, query, true).select((eb) => eb.fn.countAll<number>().as('total'));
 }
 
 /** One page of the tenant's records visible to `viewer`, with the paging figures. */
@@ -136,6 +156,7 @@ export async function listRecords(
   const countRow = await countRecordsQuery(db, kind, viewer, query).executeTakeFirstOrThrow();
   const total = Number(countRow.total);
   const totalPages = Math.ceil(total / perPage);
-  const rows = page > totalPages ? [] : await listRecordsQuery(db, kind, viewer, query).execute();
+  const rows =
+    page > totalPages ? [] : await listRecordsQuery(db, kind, viewer, query, total).execute();
   return { rows, meta: { page, per_page: perPage, total, total_pages: totalPages } };
 }
