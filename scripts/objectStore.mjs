@@ -12,7 +12,7 @@ import { userInfo, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
-import { freePort, portIsFree } from './serviceProcess.mjs';
+import { portIsFree } from './serviceProcess.mjs';
 
 // The servers and the ring builder are Python scripts for Debian's own Python; a Python found
 // first on PATH (pyenv, a venv) lacks Swift's libraries.
@@ -120,10 +120,14 @@ function buildRings(root, ports) {
   }
 }
 
+// Below the system's range for port 0, so that no client socket or port-0 listener takes one
+// of them between the check and Swift's bind.
+const PORT_RANGE = [20000, 32000];
+
 async function pickPorts(count) {
   const ports = new Set();
   while (ports.size < count) {
-    const port = await freePort();
+    const port = PORT_RANGE[0] + Math.floor(Math.random() * (PORT_RANGE[1] - PORT_RANGE[0]));
     // A second Swift binds beside a running one without an error and takes half its requests.
     if (await portIsFree(port)) ports.add(port);
   }

@@ -1,6 +1,8 @@
 // Runs every check the project has, in order: lint, typecheck, unit and component tests,
 // the service suite (on SQLite, and again on PostgreSQL when DATABASE_URL names one), and the
-// browser tests. Every step runs; the exit code says whether all passed.
+// browser tests. Every step runs; the exit code says whether all passed. With the S3_* settings
+// of an object store, the PostgreSQL run keeps the suite's documents there (the SQLite run in
+// the local folder), so the document tests run once on each store.
 import { spawnSync } from 'node:child_process';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 
@@ -19,7 +21,12 @@ const steps = [
   ['lint', 'npm', ['run', 'lint'], withoutDb],
   ['typecheck', 'npm', ['run', 'typecheck'], withoutDb],
   ['mobile tests', 'npm', ['test', '-w', 'mobile'], withoutDb],
-  ['service tests (SQLite)', 'npm', ['test', '-w', 'server'], withoutDb],
+  [
+    'service tests (SQLite)',
+    'npm',
+    ['test', '-w', 'server'],
+    { ...withoutDb, TEST_DOCUMENT_STORE: 'local' },
+  ],
   ...(pgUrl
     ? [
         [

@@ -90,7 +90,9 @@ describe.skipIf(noObjectStore)('the object store failing under a running service
     try {
       const res = await fetch(receiptTokenUrl(ctx, up.body.data.id, s.req));
       expect(res.status).toBe(503);
-      expect((await res.json()).message).toMatch(/document store is not available/);
+      expect(((await res.json()) as { message: string }).message).toMatch(
+        /document store is not available/,
+      );
     } finally {
       relay.up();
     }

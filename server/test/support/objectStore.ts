@@ -48,9 +48,12 @@ export async function freshBucket(settings: S3Settings): Promise<S3Settings> {
   return { ...settings, bucket };
 }
 
-/** The S3_* settings, with a fresh bucket, for settings-driven runs of the whole suite; else none. */
+/**
+ * The S3_* settings, with a fresh bucket, so that the whole suite keeps its documents in the
+ * object store they name; none without them, or with TEST_DOCUMENT_STORE=local.
+ */
 export async function documentStoreEnv(): Promise<Record<string, string>> {
-  if (!named) return {};
+  if (!named || env.TEST_DOCUMENT_STORE === 'local') return {};
   const settings = await freshBucket(settingsFromEnv());
   return envFor({ ...settings, endpoint: settings.endpoint ?? '' });
 }
