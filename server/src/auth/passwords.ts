@@ -30,11 +30,19 @@ export function hashQueueState(): { running: number; waiting: number; capacity: 
   };
 }
 
+/**
+ * Refuses with 503 and Retry-After while the hash queue is full; sign-in asks before any other
+ * work, so that a flood is turned away without touching the database.
+ */
+export function assertHashCapacity(): void {
+  if (runningHashes >= MAX_CONCURRENT_HASHES && waitingHashes.length >= MAX_WAITING_HASHES) {
+    throw new ApiError(503, { message: HASH_QUEUE_FULL }, { 'Retry-After': '1' });
+  }
+}
+
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (runningHashes >= MAX_CONCURRENT_HASHES) {
-    if (waitingHashes.length >= MAX_WAITING_HASHES) {
-      throw new ApiError(503, { message: HASH_QUEUE_FULL }, { 'Retry-After': '1' });
-    }
+    assertHashCapacity();
     await new Promise<void>((resolve) => waitingHashes.push(resolve));
   } else {
     runningHashes += 1;

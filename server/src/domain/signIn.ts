@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { assertHashCapacity, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { isSealed, seal, unseal } from '../auth/sealing.js';
 import {
   CODES_PER_ACCOUNT,
@@ -118,6 +118,7 @@ async function checkCredentials(
 ): Promise<User> {
   const email = normaliseEmail(request.email);
   const now = clock(deps);
+  assertHashCapacity();
   await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
   await claimAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress, now);
   const user = await deps.db
