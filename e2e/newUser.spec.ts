@@ -32,6 +32,8 @@ async function openPayments(page: Page) {
 
 async function openDetail(page: Page, client: string) {
   await openPayments(page);
+  // Found by search: requests made by earlier tests may have pushed it off the first page.
+  await page.getByPlaceholder('Search payments...').fill(client);
   await card(page, client).click();
   await page.getByText('Documents (').waitFor();
 }

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { kitIconSettings } from '../components/Icon';
 import { theme } from '../theme/appTheme';
 import { AppContent } from './AppContent';
-import { keepHiddenContentInert } from './inertHiddenContent';
+import { keepHiddenContentOutOfTabOrder } from './hiddenContentFocus';
 import { queryClient } from './queryClient';
 import { listenBackButton, lockViewport, requestStatusBar } from './systemChrome';
 
@@ -18,12 +18,12 @@ export function AppRoot() {
   useEffect(() => {
     void requestStatusBar();
     lockViewport();
-    const stopInert = keepHiddenContentInert(
+    const stopHiddenFocus = keepHiddenContentOutOfTabOrder(
       typeof document === 'undefined' ? undefined : document.body,
     );
     const stopBack = listenBackButton(navigationRef);
     return () => {
-      stopInert();
+      stopHiddenFocus();
       stopBack();
     };
   }, [navigationRef]);
