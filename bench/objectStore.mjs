@@ -50,11 +50,10 @@ async function transfer(count, bytes, one) {
   return { mbps: (count * bytes) / (1024 * 1024) / seconds, perSecond: count / seconds };
 }
 
-function load(url, headers) {
+function load(url, headers, duration = DURATION) {
   return new Promise((resolve, reject) => {
-    autocannon(
-      { url, headers, connections: CONNECTIONS, duration: DURATION, workers: 2 },
-      (err, result) => (err ? reject(err) : resolve(result)),
+    autocannon({ url, headers, connections: CONNECTIONS, duration, workers: 2 }, (err, result) =>
+      err ? reject(err) : resolve(result),
     );
   });
 }
@@ -205,6 +204,8 @@ try {
   const listPath = '/filings?per_page=15&page=1';
   const second = await start('second', { ...s3, ...(pgUrl ? { INSTANCES: '2' } : {}) });
   console.log(`\nGET ${listPath}, ${CONNECTIONS} connections per instance, ${DURATION} s:`);
+  // Both instances warmed up first, so neither measure includes a cold start.
+  await Promise.all([objects, second].map((api) => load(`${api}${listPath}`, headers, 1)));
   const one = await load(`${objects}${listPath}`, headers);
   const [first, other] = await Promise.all([
     load(`${objects}${listPath}`, headers),

@@ -11,7 +11,12 @@ import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSy
 import { userInfo, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CreateBucketCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { portIsFree } from './serviceProcess.mjs';
 
 // The servers and the ring builder are Python scripts for Debian's own Python; a Python found
@@ -29,17 +34,22 @@ export function swiftInstalled() {
   return [...SERVERS, 'proxy'].every((s) => existsSync(join(BIN, `swift-${s}-server`)));
 }
 
-function serverConf(root, name, port, user) {
+/** What every server's configuration starts with: one process on a loopback port. */
+function defaults(root, name, port, user) {
   return `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${port}
 workers = 0
 user = ${user}
 swift_dir = ${join(root, 'etc')}
-devices = ${join(root, 'srv')}
-mount_check = false
 log_name = ${name}
 log_level = WARNING
+`;
+}
+
+function serverConf(root, name, port, user) {
+  return `${defaults(root, name, port, user)}devices = ${join(root, 'srv')}
+mount_check = false
 
 [pipeline:main]
 pipeline = ${name}-server
@@ -50,15 +60,7 @@ use = egg:swift#${name}
 }
 
 function proxyConf(root, port, user) {
-  return `[DEFAULT]
-bind_ip = 127.0.0.1
-bind_port = ${port}
-workers = 0
-user = ${user}
-swift_dir = ${join(root, 'etc')}
-log_name = proxy
-log_level = WARNING
-
+  return `${defaults(root, 'proxy', port, user)}
 [pipeline:main]
 pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tempauth copy slo dlo proxy-logging proxy-server
 
@@ -146,6 +148,7 @@ function clientFor(settings) {
   });
 }
 
+/** Waits until every server answers: the bucket made, and an object stored and removed. */
 async function waitUntilServing(settings, pids, timeoutMs) {
   const client = clientFor(settings);
   const deadline = Date.now() + timeoutMs;
@@ -160,7 +163,10 @@ async function waitUntilServing(settings, pids, timeoutMs) {
         }
       }
       try {
-        await client.send(new ListBucketsCommand({}));
+        await makeBucket(client, settings.bucket);
+        const probe = { Bucket: settings.bucket, Key: 'start-probe' };
+        await client.send(new PutObjectCommand({ ...probe, Body: 'ok' }));
+        await client.send(new DeleteObjectCommand(probe));
         return;
       } catch (err) {
         lastError = err;
@@ -183,13 +189,19 @@ function stopPids(pids) {
   }
 }
 
-/** Makes a bucket in the store the settings name; one that exists already is kept. */
-export async function createBucket(settings, bucket) {
-  const client = clientFor(settings);
+async function makeBucket(client, bucket) {
   try {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
   } catch (err) {
     if (err?.name !== 'BucketAlreadyOwnedByYou' && err?.name !== 'BucketAlreadyExists') throw err;
+  }
+}
+
+/** Makes a bucket in the store the settings name; one that exists already is kept. */
+export async function createBucket(settings, bucket) {
+  const client = clientFor(settings);
+  try {
+    await makeBucket(client, bucket);
   } finally {
     client.destroy();
   }
@@ -259,7 +271,6 @@ export async function startObjectStore({ dir, bucket = 'olvanta', timeoutMs = 30
   };
   try {
     await waitUntilServing(settings, pids, timeoutMs);
-    await createBucket(settings, bucket);
   } catch (err) {
     stopPids(pids);
     throw new Error(`${err.message} (log: ${join(root, 'swift.log')})`, { cause: err });

@@ -15,6 +15,7 @@ import { GUARD_SECRET, KEYS, PASSWORDS, signInWorkspace, wrongCode } from './aut
 import { JPEG } from './filingsFixtures.js';
 import { filingPayload } from './filingsFixtures.js';
 import { freshBucket, noObjectStore, useObjectStore } from './support/objectStore.js';
+import { call, type TestContext } from './support/testContext.js';
 
 // Two service processes on one database and one object store, as behind a load balancer: what
 // one of them did must hold on the other. Separate processes, so nothing is shared in memory.
@@ -29,32 +30,18 @@ interface Instance {
   api: string;
 }
 
-async function send(
-  instance: Instance,
-  method: string,
-  path: string,
-  opts: { body?: unknown; token?: string; headers?: Record<string, string>; form?: FormData } = {},
-) {
-  const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
-  if (opts.token) {
-    headers.Authorization = `Bearer ${opts.token}`;
-    headers['X-Tenant-Key'] = KEYS.acme;
-  }
-  let body: string | FormData | undefined = opts.form;
-  if (opts.body !== undefined) {
-    body = JSON.stringify(opts.body);
-    headers['Content-Type'] = 'application/json';
-  }
-  const res = await fetch(`${instance.api}${path}`, { method, headers, body });
-  const text = await res.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // not JSON
-  }
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: res.status, body: parsed as any, headers: res.headers };
+interface SendOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  form?: FormData;
+}
+
+/** One request to an instance, with the bearer token and Acme's key when a token is given. */
+function send(instance: Instance, method: string, path: string, opts: SendOptions = {}) {
+  const { token, ...rest } = opts;
+  const as = token ? { accessToken: token, tenantKey: KEYS.acme } : undefined;
+  return call({ baseUrl: instance.api } as TestContext, method, path, { ...rest, as });
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -85,20 +72,14 @@ describe.skipIf(noObjectStore)('two service instances on one database and one ob
     const handle = createDb(pgUrl ?? databaseUrl, { pgSchema });
     await migrateToLatest(handle.db);
     await loadWorkspace(handle.db, signInWorkspace);
-    guardId = (
-      await handle.db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', 'guard@secure.test')
-        .executeTakeFirstOrThrow()
-    ).id;
-    secureId = (
-      await handle.db
-        .selectFrom('tenants')
-        .select('id')
-        .where('subdomain', '=', 'secure')
-        .executeTakeFirstOrThrow()
-    ).id;
+    const ids = await handle.db
+      .selectFrom('users')
+      .innerJoin('tenants', (join) => join.on('tenants.subdomain', '=', 'secure'))
+      .select(['users.id as userId', 'tenants.id as tenantId'])
+      .where('users.email', '=', 'guard@secure.test')
+      .executeTakeFirstOrThrow();
+    guardId = ids.userId;
+    secureId = ids.tenantId;
     await handle.destroy();
 
     const settings = await freshBucket(store.settings());
