@@ -338,10 +338,10 @@ export async function verifySignInCode(
   const challenge = await query.executeTakeFirst();
   if (!challenge) throw unprocessable(CHALLENGE_GONE);
 
-  if (
-    challenge.expires_at <= now.toISOString() ||
-    challenge.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS
-  ) {
+  // A used-up challenge is refused but left in place: checks claimed before it ran out may still
+  // be running, and one of them may be the right code consuming it. The next sign-in replaces it.
+  if (challenge.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS) throw unprocessable(CHALLENGE_GONE);
+  if (challenge.expires_at <= now.toISOString()) {
     await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
     throw unprocessable(CHALLENGE_GONE);
   }
@@ -369,10 +369,7 @@ export async function verifySignInCode(
     .where('expires_at', '>', now.toISOString())
     .returning('failed_attempts')
     .executeTakeFirst();
-  if (!claim) {
-    await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
-    throw unprocessable(CHALLENGE_GONE);
-  }
+  if (!claim) throw unprocessable(CHALLENGE_GONE);
   // Wrong codes add up per account across challenges; the claim comes before the check.
   const account = String(user.id);
   await claimAttempt(deps.db, CODES_PER_ACCOUNT, account, now);
@@ -397,10 +394,7 @@ export async function verifySignInCode(
     }));
 
   if (!accepted) {
-    if (claim.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS) {
-      await deps.db.deleteFrom('mfa_challenges').where('id', '=', challenge.id).execute();
-      throw unprocessable(TOO_MANY_CODES);
-    }
+    if (claim.failed_attempts >= MFA_MAX_FAILED_ATTEMPTS) throw unprocessable(TOO_MANY_CODES);
     throw unprocessable(INVALID_CODE);
   }
 
