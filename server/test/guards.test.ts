@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { isSealed, unseal } from '../src/auth/sealing.js';
-import { CODES_PER_ACCOUNT, PASSWORD_PER_EMAIL, claimAttempt } from '../src/auth/throttle.js';
+import {
+  CODES_PER_ACCOUNT,
+  PASSWORD_PER_CLIENT,
+  PASSWORD_PER_EMAIL,
+  claimAttempt,
+} from '../src/auth/throttle.js';
 import { CURRENT_PASSWORD_WRONG } from '../src/domain/account.js';
 import {
   CHALLENGE_GONE,
@@ -283,14 +288,23 @@ describe('wrong passwords are throttled', () => {
 
   test('a hundred wrong passwords from one client address lock it, whatever the e-mail', async () => {
     // Spread over e-mails so no single e-mail reaches its own limit.
-    for (let i = 0; i < 100; i += 1) {
-      expect((await signIn(`spray${i % 20}@acme.test`, 'wrong')).status).toBe(422);
+    for (let i = 0; i < 3; i += 1) {
+      expect((await signIn(`spray${i}@acme.test`, 'wrong')).status).toBe(422);
     }
+    // The address's count as 97 more failures from other e-mails would have left it.
+    const row = await ctx.db
+      .updateTable('auth_throttles')
+      .set((eb) => ({ failures: eb('failures', '+', 96) }))
+      .where('scope', '=', PASSWORD_PER_CLIENT.scope)
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    expect(row.failures).toBe(99);
+    expect((await signIn('spray99@acme.test', 'wrong')).status).toBe(422);
     const r = await signIn('solo@acme.test', PASSWORDS.solo);
     expect(r.status).toBe(429);
-    expect(r.body.message).toMatch(/your network/);
+    expect(r.body.message).toBe(PASSWORD_PER_CLIENT.message);
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
-  }, 60_000);
+  });
 });
 
 describe('ended sessions stop at once', () => {
