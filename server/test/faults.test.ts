@@ -5,10 +5,13 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sweepFiles } from '../src/files/sweep.js';
+import { Readable } from 'node:stream';
+import { createS3BlobStore } from '../src/files/s3BlobStore.js';
+import { SWEEP_MIN_AGE_MS, sweepFiles } from '../src/files/sweep.js';
 import { DEFAULT_LIMITS } from '../src/http/limits.js';
 import { STORE_FAILED, STORE_FULL_UPLOAD } from '../src/http/errors.js';
 import { createPayment, paymentPayload, paymentsWorkspace } from './paymentsFixtures.js';
+import { freshBucket, noObjectStore, useObjectStore } from './support/objectStore.js';
 import {
   call,
   createTestContext,
@@ -208,6 +211,52 @@ describe('sweeping left-over upload files', () => {
       as: admin,
     });
     expect((await fetch(download.body.download_url)).status).toBe(200);
+  });
+});
+
+describe.skipIf(noObjectStore)('sweeping the object store', () => {
+  const ctx = useTestContext(paymentsWorkspace);
+  const store = useObjectStore();
+
+  test('objects no document names are removed once older than an hour; a named one stays', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-sweep-s3-'));
+    const s3 = createS3BlobStore(await freshBucket(store.settings()), dataDir);
+    try {
+      const put = async () => (await s3.put(Readable.from([Buffer.from('%PDF-1.4\n')]))).key;
+      const [named, orphan] = [await put(), await put()];
+      const admin = await tokensFor(ctx, 'admin@north.test', 'north');
+      const paymentId = await createPayment(ctx, admin);
+      const form = new FormData();
+      form.append('image', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')]), 'kept.pdf');
+      const up = await call(ctx, 'POST', `/payment-requests/${paymentId}/documents/scan`, {
+        as: admin,
+        form,
+      });
+      // The document names the first object, as it does when the service stores into the bucket.
+      await ctx.db
+        .updateTable('documents')
+        .set({ storage_key: named })
+        .where('id', '=', up.body.data.id)
+        .execute();
+      const keys = async () => {
+        const found: string[] = [];
+        for await (const item of s3.list()) found.push(item.key);
+        return found;
+      };
+
+      const now = await sweepFiles(ctx.db, dataDir, SWEEP_MIN_AGE_MS, Date.now(), s3);
+      expect(now.unreferenced).toBe(0);
+      const later = Date.now() + 2 * SWEEP_MIN_AGE_MS;
+      expect(await sweepFiles(ctx.db, dataDir, SWEEP_MIN_AGE_MS, later, s3)).toEqual({
+        partials: 0,
+        unreferenced: 1,
+      });
+      expect(await keys()).toEqual([named]);
+      expect(await keys()).not.toContain(orphan);
+    } finally {
+      s3.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

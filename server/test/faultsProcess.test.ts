@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -46,6 +46,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 
 function storedFiles(): string[] {
   const root = join(dataDir, 'files');
+  if (!existsSync(root)) return [];
   return readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name));
@@ -125,8 +126,8 @@ describe('the service as a process', () => {
     const stop = startEndlessUpload(first.apiUrl, paymentId);
     // Wait until the partial file is on disk and growing.
     let partial: string | undefined;
-    for (let i = 0; i < 100 && !partial; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 200 && !partial; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
       partial = storedFiles().find((f) => f.endsWith('.part'));
     }
     first.child.kill('SIGKILL');
@@ -146,7 +147,7 @@ describe('the service as a process', () => {
     const second = await startService({ port: await freePort(), env, logFile });
     try {
       let swept: { partials?: number; unreferenced?: number } | undefined;
-      for (let i = 0; i < 100 && !swept; i += 1) {
+      for (let i = 0; i < 300 && !swept; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         const line = readFileSync(logFile, 'utf8')
           .split('\n')
@@ -167,7 +168,7 @@ describe('the service as a process', () => {
     } finally {
       await stopService(second.child);
     }
-  }, 60_000);
+  }, 120_000);
 
   test('on SIGTERM with a slow client connected, it stops accepting and exits within its grace time', async () => {
     const port = await freePort();

@@ -27,16 +27,50 @@ async function entriesOf(dir: string): Promise<string[]> {
   }
 }
 
-/** Removes partial uploads and unreferenced stored files older than `minAgeMs`. */
+/** A store that can list what it holds (the object store); the local folder is read directly. */
+export interface ListingStore {
+  list?(): AsyncIterable<{ key: string; modifiedAt: Date }>;
+  delete(key: string): Promise<void>;
+}
+
+/** Removes the candidates whose key no document names; answers how many went. */
+async function removeUnreferenced(
+  db: Kysely<Database>,
+  candidates: Map<string, () => Promise<void>>,
+): Promise<number> {
+  const keys = [...candidates.keys()];
+  let removed = 0;
+  for (let i = 0; i < keys.length; i += KEYS_PER_QUERY) {
+    const batch = keys.slice(i, i + KEYS_PER_QUERY);
+    const named = await db
+      .selectFrom('documents')
+      .select('storage_key')
+      .where('storage_key', 'in', batch)
+      .execute();
+    const kept = new Set(named.map((row) => row.storage_key));
+    for (const key of batch) {
+      if (kept.has(key)) continue;
+      await (candidates.get(key) as () => Promise<void>)();
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes partial uploads and unreferenced stored files older than `minAgeMs`: those in the
+ * local folder, and those of `store` when it can list its objects.
+ */
 export async function sweepFiles(
   db: Kysely<Database>,
   dataDir: string,
   minAgeMs: number = SWEEP_MIN_AGE_MS,
   now: number = Date.now(),
+  store?: ListingStore,
 ): Promise<SweepResult> {
   const root = blobRoot(dataDir);
   const result: SweepResult = { partials: 0, unreferenced: 0 };
-  const stored = new Map<string, string>();
+  const stored = new Map<string, () => Promise<void>>();
   for (const folder of await entriesOf(root)) {
     if (!/^[0-9a-f]{2}$/.test(folder)) continue;
     for (const name of await entriesOf(join(root, folder))) {
@@ -50,25 +84,17 @@ export async function sweepFiles(
         await rm(path, { force: true });
         result.partials += 1;
       } else {
-        stored.set(key, path);
+        stored.set(key, () => rm(path, { force: true }));
       }
     }
   }
-  const keys = [...stored.keys()];
-  for (let i = 0; i < keys.length; i += KEYS_PER_QUERY) {
-    const batch = keys.slice(i, i + KEYS_PER_QUERY);
-    const named = await db
-      .selectFrom('documents')
-      .select('storage_key')
-      .where('storage_key', 'in', batch)
-      .execute();
-    const kept = new Set(named.map((row) => row.storage_key));
-    for (const key of batch) {
-      if (kept.has(key)) continue;
-      await rm(stored.get(key) as string, { force: true });
-      result.unreferenced += 1;
+  if (store?.list) {
+    for await (const object of store.list()) {
+      if (now - object.modifiedAt.getTime() < minAgeMs) continue;
+      stored.set(object.key, () => store.delete(object.key));
     }
   }
+  result.unreferenced = await removeUnreferenced(db, stored);
   return result;
 }
 
@@ -77,7 +103,7 @@ export function scheduleSweep(app: FastifyInstance, intervalMs: number = SWEEP_I
   let running: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
   const run = () => {
-    running ??= sweepFiles(app.db, app.config.dataDir)
+    running ??= sweepFiles(app.db, app.config.dataDir, SWEEP_MIN_AGE_MS, Date.now(), app.blobs)
       .then(
         (swept) => app.log.info(swept, 'Swept upload files'),
         (err: unknown) => app.log.error({ err }, 'Sweeping upload files failed'),
