@@ -136,8 +136,17 @@ beforeAll(async () => {
     .where('email', '=', 'admin@north.test')
     .executeTakeFirstOrThrow();
   viewer = { tenantId: tenant.id, userId: user.id, role: 'admin' };
+  // The same texts in another organisation, which no answer here may count.
+  const other = await ctx.db
+    .selectFrom('tenants')
+    .select('id')
+    .where('subdomain', '=', 'south')
+    .executeTakeFirstOrThrow();
   for (const table of TABLES) {
-    for (const [i, client] of CLIENTS.entries()) await insert(table, tenant.id, user.id, i, client);
+    for (const [i, client] of CLIENTS.entries()) {
+      await insert(table, tenant.id, user.id, i, client);
+      await insert(table, other.id, user.id, i, client);
+    }
   }
 });
 

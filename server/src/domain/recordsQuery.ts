@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { isPostgres } from '../db/ddl.js';
-import { searchIndexTable } from '../db/migrations/007_search.js';
+import { searchIndexTable, tenantToken } from '../db/migrations/007_search.js';
 import type { Database } from '../db/schema.js';
 import {
   SEARCH_SEPARATOR,
@@ -77,6 +77,18 @@ export function trigramPhrase(term: string): string {
   return `"${term.replace(/"/g, '""')}"`;
 }
 
+/** The FTS5 query for the rows of a tenant whose search text holds `term`. */
+export function tenantMatch(tenantId: number, term: string): string {
+  return `search_text : ${trigramPhrase(term)} AND tenant : ${trigramPhrase(tenantToken(tenantId))}`;
+}
+
+/** The term a search looks up in SQLite's trigram table, or undefined when it cannot. */
+function indexedTerm(db: Kysely<Database>, query: ListQuery): string | undefined {
+  const term = normaliseSearch(query.search);
+  if (term === undefined || isPostgres(db) || [...term].length < MIN_INDEXED_TERM) return undefined;
+  return term;
+}
+
 /**
  * Up to this many matches, a page of a search is read through the trigram table on SQLite:
  * each match costs a row lookup there. Above it the list index is read in list order with the
@@ -97,13 +109,11 @@ function listed(
   viaIndex: boolean,
 ) {
   const q = filtered(recordsDb(db).selectFrom(recordTable(kind)), viewer, query);
-  const term = normaliseSearch(query.search);
-  if (!viaIndex || term === undefined || isPostgres(db) || [...term].length < MIN_INDEXED_TERM) {
-    return q;
-  }
+  const term = indexedTerm(db, query);
+  if (!viaIndex || term === undefined) return q;
   const fts = sql.id(searchIndexTable(kind.table));
   return q.where(
-    sql<boolean>`id in (select rowid from ${fts} where ${fts} match ${trigramPhrase(term)})`,
+    sql<boolean>`id in (select rowid from ${fts} where ${fts} match ${tenantMatch(viewer.tenantId, term)})`,
   );
 }
 
@@ -135,13 +145,27 @@ export function listRecordsQuery(
     .offset((page - 1) * perPage);
 }
 
-/** How many records the list query matches in all. */
+/**
+ * How many records the list query matches in all. A search narrowed by nothing else is counted
+ * in SQLite's trigram table alone: there a phrase of three or more characters matches exactly
+ * the texts that hold it, which is the LIKE's answer, without reading a row.
+ */
 export function countRecordsQuery(
   db: Kysely<Database>,
   kind: RecordKind,
   viewer: Viewer,
   query: ListQuery,
 ) {
+  const term = indexedTerm(db, query);
+  const narrowed =
+    seesOwnRecordsOnly(viewer.role) || query.status !== undefined || !!query.branch?.trim();
+  if (term !== undefined && !narrowed) {
+    const fts = searchIndexTable(kind.table);
+    return (db as unknown as Kysely<Record<string, { rowid: number }>>)
+      .selectFrom(fts)
+      .where(sql<boolean>`${sql.table(fts)} match ${tenantMatch(viewer.tenantId, term)}`)
+      .select((eb) => eb.fn.countAll<number>().as('total'));
+  }
   return listed(db, kind, viewer, query, true).select((eb) => eb.fn.countAll<number>().as('total'));
 }
 

@@ -2,9 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../ddl.js';
 
 // Search indexes over `search_text` of every record table. A search stays the same
-// case-insensitive substring LIKE; the index only narrows the rows that LIKE has to check.
-// SQLite: an external-content FTS5 table with the trigram tokenizer, kept in step by
-// triggers. PostgreSQL: a GIN index with pg_trgm's trigram operator class.
+// case-insensitive substring match; the index only finds the rows that hold the term.
+// SQLite: a contentless FTS5 table with the trigram tokenizer, kept in step by triggers; beside
+// the text it indexes the row's tenant, so that a tenant's matches are counted in the index
+// alone. PostgreSQL: a GIN index with pg_trgm's trigram operator class.
 
 export const SEARCH_TABLES = ['payment_requests', 'filings'] as const;
 
@@ -13,26 +14,33 @@ export function searchIndexTable(table: string): string {
   return `${table}_search`;
 }
 
+/** The indexed tenant of a row: "[<id>]", so that no tenant's value holds another's. */
+export function tenantToken(tenantId: number): string {
+  return `[${tenantId}]`;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function sqliteIndex(db: Kysely<any>, table: string): Promise<void> {
   const fts = sql.id(searchIndexTable(table));
   const base = sql.id(table);
+  const addNew = sql`insert into ${fts}(rowid, search_text, tenant)
+    values (new.id, new.search_text, '[' || new.tenant_id || ']');`;
   // search_text is stored lower-cased, so matching it case-sensitively is the same match.
-  await sql`create virtual table ${fts} using fts5(
-    search_text, content=${sql.lit(table)}, content_rowid='id',
-    tokenize='trigram case_sensitive 1')`.execute(db);
+  await sql`create virtual table ${fts} using fts5(search_text, tenant, content='',
+    contentless_delete=1, tokenize='trigram case_sensitive 1')`.execute(db);
   await sql`create trigger ${sql.id(`${table}_search_insert`)} after insert on ${base} begin
-    insert into ${fts}(rowid, search_text) values (new.id, new.search_text);
+    ${addNew}
   end`.execute(db);
   await sql`create trigger ${sql.id(`${table}_search_delete`)} after delete on ${base} begin
-    insert into ${fts}(${fts}, rowid, search_text) values ('delete', old.id, old.search_text);
+    delete from ${fts} where rowid = old.id;
   end`.execute(db);
   await sql`create trigger ${sql.id(`${table}_search_update`)}
-    after update of search_text on ${base} begin
-    insert into ${fts}(${fts}, rowid, search_text) values ('delete', old.id, old.search_text);
-    insert into ${fts}(rowid, search_text) values (new.id, new.search_text);
+    after update of search_text, tenant_id on ${base} begin
+    delete from ${fts} where rowid = old.id;
+    ${addNew}
   end`.execute(db);
-  await sql`insert into ${fts}(${fts}) values ('rebuild')`.execute(db);
+  await sql`insert into ${fts}(rowid, search_text, tenant)
+    select id, search_text, '[' || tenant_id || ']' from ${base}`.execute(db);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
