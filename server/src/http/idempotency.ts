@@ -5,13 +5,15 @@ import type { Database } from '../db/schema.js';
 import { isoAfterSeconds, nowIso } from '../db/time.js';
 import { unprocessable } from './errors.js';
 
-// Creates sent with an Idempotency-Key header are made at most once per organisation, user and
-// key for a day: a repeat gets the first answer again. The key is claimed by an insert in the
-// same transaction that creates the record and stores the answer, so:
+// Creates and document uploads sent with an Idempotency-Key header are made at most once per
+// organisation, user and key for a day: a repeat gets the first answer again. The key is claimed
+// by an insert in the same transaction that creates the record and stores the answer, so:
 // - two racing requests meet at the unique key: on PostgreSQL the second insert waits for the
 //   first transaction and then finds its answer; on SQLite transactions run one at a time;
 // - a create that fails leaves no claim behind, and a retry runs afresh;
 // - a crash between creating and answering leaves neither the record nor the key.
+// An upload's file is stored before its transaction; the caller removes it when the key turns
+// out to be a repeat or the transaction fails.
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const IDEMPOTENCY_TTL_SECONDS = 24 * 60 * 60;
@@ -49,11 +51,17 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-/** The route and body a key was first used with; the query (such as `force`) is left out. */
-export function requestFingerprint(request: FastifyRequest): string {
+/**
+ * The route and what was sent to it (the body unless told): a key sent again with anything else
+ * is refused. The query (such as `force`) is left out.
+ */
+export function requestFingerprint(
+  request: FastifyRequest,
+  content: unknown = request.body ?? null,
+): string {
   return createHash('sha256')
     .update(`${request.method} ${request.routeOptions.url ?? request.url}\n`)
-    .update(canonicalJson(request.body ?? null))
+    .update(canonicalJson(content))
     .digest('hex');
 }
 
@@ -69,17 +77,18 @@ async function purgeExpired(db: Kysely<Database>): Promise<void> {
 /**
  * Runs `create` once per key: without a key it simply runs; with one it runs inside a
  * transaction that claims the key first, or answers what the first request with that key
- * answered. `create` must do all its writes through the database it is handed.
+ * answered. `create` must do all its writes through the database it is handed. A request
+ * whose body is not parsed (an upload) passes the `fingerprint` of what it received.
  */
 export async function runIdempotent(
   db: Kysely<Database>,
   request: FastifyRequest,
   create: (db: Kysely<Database>) => Promise<StoredAnswer>,
+  fingerprint: string = requestFingerprint(request),
 ): Promise<StoredAnswer> {
   const key = idempotencyKeyOf(request);
   if (key === undefined) return create(db);
   const { tenantId, userId } = request.member;
-  const fingerprint = requestFingerprint(request);
 
   const answer = await db.transaction().execute(async (trx) => {
     const now = nowIso();

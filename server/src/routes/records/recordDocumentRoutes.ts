@@ -21,6 +21,7 @@ import { signDocumentLink, verifyDocumentLink } from '../../domain/documentsLink
 import type { RecordKind, Viewer } from '../../domain/records.js';
 import type { BlobStore, StoredBlob } from '../../files/blobStore.js';
 import { authenticateMember, authenticateRequestMember } from '../../http/authenticate.js';
+import { idempotencyKeyOf, requestFingerprint, runIdempotent } from '../../http/idempotency.js';
 import { publicBaseUrl } from '../../http/publicOrigin.js';
 import {
   ApiError,
@@ -123,6 +124,19 @@ async function receiveUpload(
   return received;
 }
 
+/** What a repeat of an upload must send again: the record, the file and the text fields. */
+function uploadFingerprint(
+  request: FastifyRequest<{ Params: { id: number } }>,
+  received: ReceivedUpload,
+  blob: StoredBlob,
+): string {
+  return requestFingerprint(request, {
+    id: request.params.id,
+    file: { name: received.fileName ?? null, size: blob.size, head: blob.head.toString('base64') },
+    fields: received.fields,
+  });
+}
+
 function parseScanSource(value: string | undefined): ScanSource {
   if (value === undefined || value === '') return 'camera';
   if ((SCAN_SOURCES as readonly string[]).includes(value)) return value as ScanSource;
@@ -152,26 +166,52 @@ export function registerRecordDocumentRoutes(
     withScanFields: boolean,
   ) {
     const viewer = viewerOf(request);
-    // Refuse before reading a byte of the body when the record cannot take documents.
+    // Refuse before reading a byte of the body when the record cannot take documents, or
+    // when the repeat guard's key is malformed.
     await getRecordForNewDocument(app.db, kind, viewer, request.params.id);
+    idempotencyKeyOf(request);
     const received = await receiveUpload(request, blobs, filePart, maxBytes);
-    if (!received.blob) {
+    const blob = received.blob;
+    if (!blob) {
       throw fieldError(filePart, `The ${filePart} field is required and must be a file.`);
     }
     let scanSource: ScanSource | undefined;
     try {
       scanSource = withScanFields ? parseScanSource(received.fields.scan_source) : undefined;
     } catch (err) {
-      await blobs.delete(received.blob.key);
+      await blobs.delete(blob.key);
       throw err;
     }
-    const row = await addDocument({ db: app.db, blobs }, kind, viewer, request.params.id, {
-      blob: received.blob,
-      fileName: received.fileName,
-      ocrText: withScanFields ? received.fields.ocr_text : undefined,
-      scanSource,
-    });
-    return reply.status(201).send({ data: toWireDocument(row) });
+    let made = false;
+    let answer;
+    try {
+      answer = await runIdempotent(
+        app.db,
+        request,
+        async (db) => {
+          made = true;
+          const row = await addDocument({ db, blobs }, kind, viewer, request.params.id, {
+            blob,
+            fileName: received.fileName,
+            ocrText: withScanFields ? received.fields.ocr_text : undefined,
+            scanSource,
+          });
+          return { status: 201, body: { data: toWireDocument(row) } };
+        },
+        uploadFingerprint(request, received, blob),
+      );
+    } catch (err) {
+      // Nothing was kept: the claim and the row went with the transaction, the file goes now.
+      await blobs.delete(blob.key);
+      throw err;
+    }
+    if (!made) {
+      // A repeat: the first upload's document answers, and this copy of the file is not needed.
+      await blobs.delete(blob.key).catch((err: unknown) => {
+        request.log.warn({ err }, 'could not remove the file of a repeated upload');
+      });
+    }
+    return reply.status(answer.status).send(answer.body);
   }
 
   for (const form of uploads) {
