@@ -36,6 +36,7 @@ interface UploadParts {
 const { ctx, sessions: s } = usePaymentsContext({
   captureLogs: true,
   config: { maxUploadBytes: LIMIT },
+  documentsInObjectStore: true,
 });
 
 async function upload(paymentId: number, as: TestTokens, parts: UploadParts, scan = true) {

@@ -11,6 +11,7 @@ const LIMIT = 64 * 1024;
 const { ctx, sessions: s } = usePaymentsContext({
   captureLogs: true,
   config: { maxUploadBytes: LIMIT },
+  documentsInObjectStore: true,
 });
 
 async function filingWithReceipt(data: Buffer = JPEG, type = 'image/jpeg', name = 'receipt.jpg') {

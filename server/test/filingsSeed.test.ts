@@ -9,7 +9,7 @@ import { paymentsWorkspace } from './paymentsFixtures.js';
 import { call, tokensFor, useTestContext, type TestTokens } from './support/testContext.js';
 
 describe('the filings section of a workspace file', () => {
-  const ctx = useTestContext(paymentsWorkspace);
+  const ctx = useTestContext(paymentsWorkspace, { documentsInObjectStore: true });
   let dir: string;
   let req: TestTokens;
 
@@ -107,7 +107,7 @@ describe('the filings section of a workspace file', () => {
 });
 
 describe('the demo workspace', () => {
-  const ctx = useTestContext();
+  const ctx = useTestContext(undefined, { documentsInObjectStore: true });
 
   test('holds a few dozen filings across categories, statuses and branches, some with receipts', async () => {
     const seeded = await seedDemoIfEmpty(ctx.db, ctx.config.dataDir, ctx.app.blobs);

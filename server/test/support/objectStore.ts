@@ -49,7 +49,7 @@ export async function freshBucket(settings: S3Settings): Promise<S3Settings> {
 }
 
 /**
- * The S3_* settings, with a fresh bucket, so that the whole suite keeps its documents in the
+ * The S3_* settings, with a fresh bucket, for a test context that keeps its documents in the
  * object store they name; none without them, or with TEST_DOCUMENT_STORE=local.
  */
 export async function documentStoreEnv(): Promise<Record<string, string>> {

@@ -36,6 +36,11 @@ export interface TestContextOptions {
   captureLogs?: boolean;
   /** The app's mailer, in place of the logging one. */
   mailer?: Mailer;
+  /**
+   * With S3_* set, keep the documents in a fresh bucket of that object store rather than the
+   * local folder (so the document tests run on either store).
+   */
+  documentsInObjectStore?: boolean;
 }
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
@@ -58,8 +63,7 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     TOKEN_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: opts.captureLogs ? 'info' : 'silent',
     PORT: '0',
-    // With S3_* set, documents go to a fresh bucket of that object store.
-    ...(await documentStoreEnv()),
+    ...(opts.documentsInObjectStore ? await documentStoreEnv() : {}),
   });
   const config: Config = { ...base, ...opts.config };
 
