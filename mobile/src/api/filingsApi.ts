@@ -111,11 +111,16 @@ async function receiptFile(photoUri: string): Promise<File> {
   return file;
 }
 
-/** Uploads a receipt photo (a data URL or any URI the web view can read) to a filing. */
+/**
+ * Uploads a receipt photo (a data URL or any URI the web view can read) to a filing. With an
+ * `idempotencyKey`, a repeat whose first answer was lost answers the first receipt instead of
+ * storing a second.
+ */
 export async function uploadFilingDocument(
   filingId: number | string,
   photoUri: string,
   scanSource = 'camera',
+  idempotencyKey?: string,
 ): Promise<unknown> {
   const file = await receiptFile(photoUri);
   if (file.size === 0) throw new Error(EMPTY_RECEIPT_MESSAGE);
@@ -124,7 +129,12 @@ export async function uploadFilingDocument(
   form.append('scan_source', scanSource);
   const path = `${filingsApi.recordPath(filingId)}/documents/scan`;
   console.log(`[Filing] Uploading to ${path} ...`);
-  const result = await http.upload(path, form);
+  const result = await http.upload(
+    path,
+    form,
+    undefined,
+    idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
+  );
   console.log('[Filing] Upload response:', (JSON.stringify(result.data) ?? '').slice(0, 200));
   return result.data;
 }

@@ -294,14 +294,19 @@ async function requestWithRefresh(
   }
 }
 
-async function sendUpload(path: string, form: FormData, timeoutMs: number): Promise<HttpResult> {
+async function sendUpload(
+  path: string,
+  form: FormData,
+  timeoutMs: number,
+  extraHeaders?: Record<string, string>,
+): Promise<HttpResult> {
   const { accessToken, tenantKey } = useAuthStore.getState();
   const url = buildUrl(path);
   console.info(
     `[HTTP] UPLOAD ${url} | auth=${accessToken ? 'yes' : 'NO'} | tenant=${tenantKey || 'NONE'}`,
   );
   // No Content-Type: the transport sets the multipart type with its boundary.
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...extraHeaders, Accept: 'application/json' };
   addCredentials(url, headers, accessToken, tenantKey);
 
   let answer: RawAnswer;
@@ -318,13 +323,15 @@ async function sendUpload(path: string, form: FormData, timeoutMs: number): Prom
   return resultOf(data, answer.status);
 }
 
+/** `headers` adds request headers of the caller's own (an idempotency key, say). */
 async function upload<T = unknown>(
   path: string,
   form: FormData,
   timeoutMs: number = timeouts.upload,
+  headers?: Record<string, string>,
 ): Promise<HttpResult<T>> {
   try {
-    return (await sendUpload(path, form, timeoutMs)) as HttpResult<T>;
+    return (await sendUpload(path, form, timeoutMs, headers)) as HttpResult<T>;
   } catch (err) {
     const refreshable =
       isUnauthorized(err) && !path.includes('/auth/') && isOwnAddress(buildUrl(path));
@@ -333,7 +340,7 @@ async function upload<T = unknown>(
     const token = await refreshAccessToken();
     if (!token) throw err;
     console.info('[HTTP] Retrying upload with new token...');
-    return (await sendUpload(path, form, timeoutMs)) as HttpResult<T>;
+    return (await sendUpload(path, form, timeoutMs, headers)) as HttpResult<T>;
   }
 }
 

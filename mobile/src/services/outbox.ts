@@ -4,6 +4,8 @@
 // - a list that cannot be read is never taken for an empty one and written over;
 // - each create carries the entry's id as its idempotency key, and the entry becomes an update
 //   of the new filing as soon as the create has succeeded, before the receipt goes up;
+// - the receipt upload carries a key stored in the entry, so an upload whose answer was lost is
+//   not stored twice when it is sent again, also after a restart;
 // - only refusals by the service count toward the attempt limit, never a missing connection.
 import { createFilingOnce, updateFiling, uploadFilingDocument } from '../api/filingsApi';
 import type { FilingPayload } from '../api/filingsApi';
@@ -29,6 +31,8 @@ export interface OutboxEntry {
   filingId?: RecordId;
   payload: FilingPayload | Record<string, never>;
   photoFilePath: string | null;
+  /** The receipt upload's idempotency key; absent on entries stored before uploads had one. */
+  uploadKey?: string;
   /** The organisation and user the entry was made under; only they send it. */
   tenantKey: string | null;
   userId: RecordId | null;
@@ -41,6 +45,8 @@ export interface EnqueueRequest {
   filingId?: RecordId;
   payload: FilingPayload | Record<string, never>;
   photoSourcePath?: string | null;
+  /** The key an upload of this photo already carried, so that its repeat here is not a second. */
+  uploadKey?: string;
 }
 
 export interface DrainResult {
@@ -122,6 +128,9 @@ export function newOutboxEntryId(now: number = Date.now()): string {
   return `ob_${String(now)}_${random.slice(0, 6)}`;
 }
 
+/** The idempotency key of an entry's receipt upload, when none was handed over. */
+export const receiptUploadKey = (entryId: string) => `${entryId}:receipt`;
+
 export async function getOutboxEntries(): Promise<OutboxEntry[]> {
   return (await locked(readStored)).filter(isEntry);
 }
@@ -168,8 +177,9 @@ export async function enqueueFiling(request: EnqueueRequest): Promise<OutboxEntr
   }
   const { user, tenantKey } = useAuthStore.getState();
   const now = Date.now();
+  const id = request.id ?? newOutboxEntryId(now);
   const entry: OutboxEntry = {
-    id: request.id ?? newOutboxEntryId(now),
+    id,
     type: request.type,
     createdAt: now,
     attempts: 0,
@@ -178,6 +188,7 @@ export async function enqueueFiling(request: EnqueueRequest): Promise<OutboxEntr
     ...(request.filingId !== undefined ? { filingId: request.filingId } : {}),
     payload: request.payload,
     photoFilePath,
+    uploadKey: request.uploadKey ?? receiptUploadKey(id),
     tenantKey: tenantKey ?? null,
     userId: user?.id ?? null,
   };
@@ -264,7 +275,12 @@ async function sendEntry(entry: OutboxEntry): Promise<void> {
   if (entry.photoFilePath) {
     const path = entry.photoFilePath;
     const address = path.startsWith('http') ? path : await photoUploadAddress(path);
-    await uploadFilingDocument(target, address, 'camera');
+    await uploadFilingDocument(
+      target,
+      address,
+      'camera',
+      entry.uploadKey ?? receiptUploadKey(entry.id),
+    );
   }
 }
 

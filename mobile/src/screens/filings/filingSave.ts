@@ -11,7 +11,13 @@ import { FUEL_CATEGORY } from '../../constants/constants';
 import type { CreateFilingVars, UpdateFilingVars } from '../../queries/filingQueries';
 import type { RecordId } from '../../queries/recordQueries';
 import { clearFilingDraft, type FilingDraftValues } from '../../services/filingDraft';
-import { enqueueFiling, isNetworkLike, newOutboxEntryId, savedIdOf } from '../../services/outbox';
+import {
+  enqueueFiling,
+  isNetworkLike,
+  newOutboxEntryId,
+  receiptUploadKey,
+  savedIdOf,
+} from '../../services/outbox';
 import type { SnackbarType } from '../../store/appStore';
 import type { User } from '../../store/authStore';
 import { parseAmount } from '../../utils/amount';
@@ -120,11 +126,12 @@ export async function uploadReceipt(
   filingId: RecordId,
   photo: string,
   ui: FilingSaveUi,
+  idempotencyKey?: string,
 ): Promise<ReceiptResult> {
   ui.setUploading(true);
   ui.show('Uploading receipt...', 'info');
   try {
-    await uploadFilingDocument(filingId, photo, 'camera');
+    await uploadFilingDocument(filingId, photo, 'camera', idempotencyKey);
     ui.show('Receipt uploaded successfully', 'success');
     return { ok: true, isNetwork: false };
   } catch (err) {
@@ -156,7 +163,10 @@ async function afterSave(
     return;
   }
   if (photo) {
-    const receipt = await uploadReceipt(id, photo, ui);
+    // One key per attempt; a queued retry of it carries the same, so a receipt that reached the
+    // service although its answer was lost is not stored again.
+    const uploadKey = receiptUploadKey(newOutboxEntryId());
+    const receipt = await uploadReceipt(id, photo, ui, uploadKey);
     if (!receipt.ok && !receipt.isNetwork) {
       ui.show(RECEIPT_RETRY, 'error');
       if (!isEdit) ctx.memory.held = { id, payloadJson };
@@ -169,6 +179,7 @@ async function afterSave(
           filingId: id,
           payload: {},
           photoSourcePath: photo,
+          uploadKey,
         });
         ui.show('Filing saved. Receipt will upload when back online.', 'info');
       } catch (err) {
