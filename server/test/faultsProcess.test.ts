@@ -21,6 +21,7 @@ import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { freePort, startService, stopService } from '../../scripts/serviceProcess.mjs';
 import { paymentPayload, paymentsWorkspace } from './paymentsFixtures.js';
+import { LOCAL_DOCUMENTS_ENV } from './support/objectStore.js';
 
 // The real service as a process: killed mid-upload and started again, stopped with a slow
 // client connected, and started on a data folder it cannot write. Runs on SQLite: what is
@@ -31,6 +32,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-faults-'));
 const logFile = join(dataDir, 'service.log');
 const env = {
   ...process.env,
+  // The sweep is watched in the local folder.
+  ...LOCAL_DOCUMENTS_ENV,
   DATA_DIR: dataDir,
   DATABASE_URL: `sqlite:${join(dataDir, 'service.sqlite')}`,
   TOKEN_SECRET: randomBytes(32).toString('hex'),

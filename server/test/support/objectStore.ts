@@ -114,3 +114,15 @@ export async function storedBlobs(app: FastifyInstance): Promise<string[]> {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'))
     .sort();
 }
+
+/** Settings that take away any S3_* of the environment: the local folder, for tests that read it. */
+export const LOCAL_DOCUMENTS_ENV: Record<string, string> = Object.fromEntries(
+  [
+    'S3_ENDPOINT',
+    'S3_REGION',
+    'S3_BUCKET',
+    'S3_ACCESS_KEY_ID',
+    'S3_SECRET_ACCESS_KEY',
+    'S3_FORCE_PATH_STYLE',
+  ].map((name) => [name, '']),
+);
