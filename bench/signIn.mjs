@@ -1,5 +1,8 @@
 // Sign-in throughput with 50 sign-ins running at once, and the latency of GET /health meanwhile
 // (the password hash must not starve other requests), against the service on SQLite over loopback.
+// Then signed-in GET latency while 50 sign-ins with unknown e-mails run at once: no account is
+// needed to start a hash. Each of those names its own client address (X-Forwarded-For through a
+// trusted proxy), so that the per-address limit is not what the load meets.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,13 +30,19 @@ const env = {
   DATA_DIR: dataDir,
   DATABASE_URL: `sqlite:${join(dataDir, 'bench.sqlite')}`,
   LOG_LEVEL: 'warn',
+  TRUST_PROXY: 'true',
+  PUBLIC_URL: 'http://127.0.0.1',
 };
 
 function run(options) {
   return autocannon({ duration: DURATION_SECONDS, ...options });
 }
 
-function report(title, result) {
+/**
+ * Prints the figures; any status outside 2xx and `expected` fails the bench, and so does no
+ * 2xx at all unless `expected` is given.
+ */
+function report(title, result, expected = []) {
   console.log(title);
   console.log(`  requests/s:   ${Math.round(result.requests.average)}`);
   console.log(`  latency p50:  ${result.latency.p50} ms`);
@@ -42,7 +51,11 @@ function report(title, result) {
     `  responses:    ${result['2xx']} ok, ${result.non2xx} not ok, ${result.errors} errors`,
   );
   if (result.non2xx > 0) console.log(`  statuses:     ${JSON.stringify(result.statusCodeStats)}`);
-  if (result['2xx'] === 0 || result.non2xx > 0) process.exitCode = 1;
+  const unexpected = Object.keys(result.statusCodeStats).filter(
+    (status) => !status.startsWith('2') && !expected.includes(Number(status)),
+  );
+  const answered = result['2xx'] > 0 || (expected.length > 0 && result.non2xx > 0);
+  if (!answered || unexpected.length > 0) process.exitCode = 1;
 }
 
 let child;
@@ -106,12 +119,56 @@ try {
     fileUnderLoad,
   ]);
   console.log(`machine: ${cpus().length} cores`);
+  // Beyond the hash queue a sign-in is answered 503 with Retry-After at once.
   report(
     `POST /api/v1/auth/mobile-login, ${SIGN_INS} at once, ${DURATION_SECONDS} s`,
     signInResult,
+    [503],
   );
   report(`GET /api/v1/health meanwhile, 1 connection`, healthResult);
   report(`GET /assets/app.js (a file of the web app) meanwhile, 1 connection`, fileResult);
+
+  const session = await probe.json();
+  const signedIn = {
+    url: `${base}/me`,
+    connections: 1,
+    headers: {
+      accept: 'application/json',
+      authorization: `Bearer ${session.access_token}`,
+      'x-tenant-key': session.tenant.tenant_key,
+    },
+  };
+  report(`GET /api/v1/me alone, 1 connection, ${DURATION_SECONDS} s`, await run(signedIn));
+  let unknown = 0;
+  const flood = run({
+    url: `${base}/auth/mobile-login`,
+    connections: SIGN_INS,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest(request) {
+          unknown += 1;
+          const address = [16, 8, 0].map((shift) => (unknown >> shift) & 255).join('.');
+          return {
+            ...request,
+            headers: {
+              accept: 'application/json',
+              'content-type': 'application/json',
+              'x-forwarded-for': `10.${address}`,
+            },
+            body: JSON.stringify({ email: `nobody${unknown}@bench.test`, password: 'a guess' }),
+          };
+        },
+      },
+    ],
+  });
+  const [floodResult, readResult] = await Promise.all([flood, run(signedIn)]);
+  report(
+    `POST /api/v1/auth/mobile-login with unknown e-mails, ${SIGN_INS} at once, ${DURATION_SECONDS} s`,
+    floodResult,
+    [422, 503],
+  );
+  report(`GET /api/v1/me meanwhile, 1 connection`, readResult);
 } finally {
   await stopService(child);
   rmSync(dataDir, { recursive: true, force: true });

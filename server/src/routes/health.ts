@@ -16,7 +16,19 @@ async function dataDirWritable(dataDir: string): Promise<boolean> {
   }
 }
 
+// A probe write per check would put file work behind every load balancer's poll; a passed probe
+// is trusted for a few seconds.
+const PROBE_EVERY_MS = 5_000;
+
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+  let probe: { at: number; writable: Promise<boolean> } | undefined;
+  const writableNow = () => {
+    if (!probe || Date.now() - probe.at >= PROBE_EVERY_MS) {
+      probe = { at: Date.now(), writable: dataDirWritable(app.config.dataDir) };
+    }
+    return probe.writable;
+  };
+
   app.get('/health', async (request, reply) => {
     const database = await sql`select 1`.execute(app.db).then(
       () => 'ok' as const,
@@ -25,7 +37,9 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
         return 'unreachable' as const;
       },
     );
-    const writable = await dataDirWritable(app.config.dataDir);
+    const writable = await writableNow();
+    // A failed probe is not kept: the next check looks again, so recovery shows at once.
+    if (!writable) probe = undefined;
     if (!writable) request.log.error('health check: the data folder is not writable');
     const healthy = database === 'ok' && writable;
     if (!healthy) reply.status(503);
