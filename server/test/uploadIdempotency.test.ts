@@ -165,6 +165,18 @@ describe('an upload key sent again with something else', () => {
     expect(await fileCount(ctx)).toBe(files);
   });
 
+  test('the same file under another name is a repeat: the phone names its stored copy anew', async () => {
+    const recordId = await route.make(s.req);
+    const key = freshKey();
+    const first = await upload(route, recordId, s.req, key);
+    const renamed = new FormData();
+    renamed.append('image', new Blob([JPEG], { type: 'image/jpeg' }), 'receipt_1767000000000.jpg');
+    const again = await upload(route, recordId, s.req, key, renamed);
+    expect(again.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    expect(await documentCount(route, recordId)).toBe(1);
+  });
+
   test('a key first used for a create is refused on an upload', async () => {
     const key = freshKey();
     const created = await call(ctx, 'POST', '/filings?force=true', {

@@ -124,7 +124,10 @@ async function receiveUpload(
   return received;
 }
 
-/** What a repeat of an upload must send again: the record, the file and the text fields. */
+/**
+ * What a repeat of an upload must send again: the record, the file's content and the text
+ * fields. Not the file's name: a phone may name its stored copy of a photo differently.
+ */
 function uploadFingerprint(
   request: FastifyRequest<{ Params: { id: number } }>,
   received: ReceivedUpload,
@@ -132,7 +135,7 @@ function uploadFingerprint(
 ): string {
   return requestFingerprint(request, {
     id: request.params.id,
-    file: { name: received.fileName ?? null, size: blob.size, head: blob.head.toString('base64') },
+    file: { size: blob.size, head: blob.head.toString('base64') },
     fields: received.fields,
   });
 }
