@@ -84,6 +84,9 @@ export function useObjectStore(): TestObjectStore {
       // Throws (failing the file) when Swift is missing: only reached in CI.
       started = await startObjectStore({ bucket: 'olvanta-test' });
       settings = started.settings;
+      // Also when the test process ends without its hooks (a time-out, an interrupt).
+      const stop = started.stop;
+      process.once('exit', stop);
     }
   }, 60_000);
   afterAll(() => started?.stop());
