@@ -36,7 +36,7 @@ export interface StoredObject {
 }
 
 export interface S3BlobStore extends BlobStore {
-  /** Every stored object, oldest listing order first (the store's key order). */
+  /** Every stored object with its time of storing, in the store's key order. */
   list(): AsyncIterable<StoredObject>;
   /** Checks that the bucket exists and the credentials are accepted; throws a clear message. */
   check(): Promise<void>;
