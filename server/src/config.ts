@@ -117,7 +117,7 @@ function tokenSecretFrom(env: Env, dataDir: string): string {
   return stored;
 }
 
-const S3_NAMES = [
+export const S3_NAMES = [
   'S3_ENDPOINT',
   'S3_REGION',
   'S3_BUCKET',

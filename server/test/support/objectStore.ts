@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
+import { S3_NAMES } from '../../src/config.js';
 import type { S3Settings } from '../../src/files/s3BlobStore.js';
 import {
   SWIFT_PACKAGES,
@@ -120,12 +121,5 @@ export async function storedBlobs(app: FastifyInstance): Promise<string[]> {
 
 /** Settings that take away any S3_* of the environment: the local folder, for tests that read it. */
 export const LOCAL_DOCUMENTS_ENV: Record<string, string> = Object.fromEntries(
-  [
-    'S3_ENDPOINT',
-    'S3_REGION',
-    'S3_BUCKET',
-    'S3_ACCESS_KEY_ID',
-    'S3_SECRET_ACCESS_KEY',
-    'S3_FORCE_PATH_STYLE',
-  ].map((name) => [name, '']),
+  S3_NAMES.map((name) => [name, '']),
 );
