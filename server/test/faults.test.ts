@@ -10,7 +10,12 @@ import { createS3BlobStore } from '../src/files/s3BlobStore.js';
 import { SWEEP_MIN_AGE_MS, sweepFiles } from '../src/files/sweep.js';
 import { DEFAULT_LIMITS } from '../src/http/limits.js';
 import { STORE_FAILED, STORE_FULL_UPLOAD } from '../src/http/errors.js';
-import { createPayment, paymentPayload, paymentsWorkspace } from './paymentsFixtures.js';
+import {
+  createPayment,
+  paymentPayload,
+  paymentsWorkspace,
+  uploadDocument,
+} from './paymentsFixtures.js';
 import { freshBucket, noObjectStore, useObjectStore } from './support/objectStore.js';
 import {
   call,
@@ -24,6 +29,8 @@ import {
 
 // Clients that hold connections open, bodies that are not what they claim, a data folder that
 // fills up or that crashes left files in: the service must cut, refuse and clean up.
+
+const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
 
 const LIMITS = {
   ...DEFAULT_LIMITS,
@@ -175,12 +182,7 @@ describe('sweeping left-over upload files', () => {
   test('partial files and files no document names are removed once older than an hour; the rest stay', async () => {
     const admin = await tokensFor(ctx, 'admin@north.test', 'north');
     const paymentId = await createPayment(ctx, admin);
-    const form = new FormData();
-    form.append('image', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')]), 'kept.pdf');
-    const up = await call(ctx, 'POST', `/payment-requests/${paymentId}/documents/scan`, {
-      as: admin,
-      form,
-    });
+    const up = await uploadDocument(ctx, admin, paymentId, PDF, 'kept.pdf');
     expect(up.status).toBe(201);
     const [kept] = storedFiles(ctx.config.dataDir);
     const folder = join(ctx.config.dataDir, 'files', 'ab');
@@ -226,12 +228,7 @@ describe.skipIf(noObjectStore)('sweeping the object store', () => {
       const [named, orphan] = [await put(), await put()];
       const admin = await tokensFor(ctx, 'admin@north.test', 'north');
       const paymentId = await createPayment(ctx, admin);
-      const form = new FormData();
-      form.append('image', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')]), 'kept.pdf');
-      const up = await call(ctx, 'POST', `/payment-requests/${paymentId}/documents/scan`, {
-        as: admin,
-        form,
-      });
+      const up = await uploadDocument(ctx, admin, paymentId, PDF, 'kept.pdf');
       // The document names the first object, as it does when the service stores into the bucket.
       await ctx.db
         .updateTable('documents')
@@ -318,16 +315,8 @@ describe.skipIf(!smallDisk)('a full disk', () => {
   test('uploads are 507, other writes 503 with a message, /health says the folder is not writable, and nothing is 500', async () => {
     const paymentId = await createPayment(ctx, admin);
     fill();
-    const form = new FormData();
-    form.append(
-      'image',
-      new Blob([Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(200_000)])]),
-      'big.pdf',
-    );
-    const upload = await call(ctx, 'POST', `/payment-requests/${paymentId}/documents/scan`, {
-      as: admin,
-      form,
-    });
+    const big = Buffer.concat([PDF, randomBytes(200_000)]);
+    const upload = await uploadDocument(ctx, admin, paymentId, big, 'big.pdf');
     expect([upload.status, upload.body.message]).toEqual([507, STORE_FULL_UPLOAD]);
 
     const health = await call(ctx, 'GET', '/health');

@@ -16,11 +16,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { issueTokens } from '../src/auth/tokens.js';
 import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { freePort, startService, stopService } from '../../scripts/serviceProcess.mjs';
 import { paymentPayload, paymentsWorkspace } from './paymentsFixtures.js';
+import { tokensFor } from './support/testContext.js';
 import { LOCAL_DOCUMENTS_ENV } from './support/objectStore.js';
 
 // The real service as a process: killed mid-upload and started again, stopped with a slow
@@ -65,22 +65,16 @@ beforeAll(async () => {
   });
   expect(await exited(seed)).toBe(0);
   const handle = createDb(env.DATABASE_URL);
-  const user = await handle.db
-    .selectFrom('users')
-    .select('id')
-    .where('email', '=', 'admin@north.test')
-    .executeTakeFirstOrThrow();
-  const tenant = await handle.db
-    .selectFrom('tenants')
-    .select(['id', 'tenant_key'])
-    .where('subdomain', '=', 'north')
-    .executeTakeFirstOrThrow();
-  const tokens = await issueTokens(
-    { db: handle.db, config: loadConfig(env) },
-    { userId: user.id, tenantId: tenant.id },
-  );
-  await handle.destroy();
-  headers = { Authorization: `Bearer ${tokens.access_token}`, 'X-Tenant-Key': tenant.tenant_key };
+  try {
+    const admin = await tokensFor(
+      { db: handle.db, config: loadConfig(env) },
+      'admin@north.test',
+      'north',
+    );
+    headers = { Authorization: `Bearer ${admin.accessToken}`, 'X-Tenant-Key': admin.tenantKey };
+  } finally {
+    await handle.destroy();
+  }
 }, 60_000);
 
 afterAll(() => {

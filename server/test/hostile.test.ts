@@ -9,7 +9,12 @@ import {
 import { DEFAULT_LIMITS } from '../src/http/limits.js';
 import { CHALLENGE_GONE, INVALID_CODE, TOO_MANY_CODES } from '../src/domain/signIn.js';
 import { GUARD_SECRET, PASSWORDS, codeAt, seedSignInWorkspace, wrongCode } from './authFixtures.js';
-import { createPayment, paymentPayload, paymentsWorkspace } from './paymentsFixtures.js';
+import {
+  createPayment,
+  paymentPayload,
+  paymentsWorkspace,
+  uploadDocument,
+} from './paymentsFixtures.js';
 import {
   call,
   tokensFor,
@@ -254,12 +259,7 @@ describe('signed links and forged Host headers', () => {
   async function linkFor(context: typeof ctx, host: string): Promise<URL> {
     const admin = await tokensFor(context, 'admin@north.test', 'north');
     const paymentId = await createPayment(context, admin);
-    const form = new FormData();
-    form.append('image', new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')]), 'a.pdf');
-    const up = await call(context, 'POST', `/payment-requests/${paymentId}/documents/scan`, {
-      as: admin,
-      form,
-    });
+    const up = await uploadDocument(context, admin, paymentId, Buffer.from('%PDF-1.4\n'), 'a.pdf');
     expect(up.status).toBe(201);
     // fetch will not send a Host of our choosing; a raw request does.
     const { request } = await import('node:http');
@@ -342,12 +342,7 @@ describe('files and records that claim to be what they are not', () => {
     { name: 'archive.tar.gz', data: GIF, saved: 'archive.tar.gif' },
   ])('a file named $name is downloaded as $saved', async ({ name, data, saved }) => {
     const paymentId = await createPayment(ctx, north);
-    const form = new FormData();
-    form.append('document', new Blob([data], { type: 'text/html' }), name);
-    const up = await call(ctx, 'POST', `/payment-requests/${paymentId}/documents`, {
-      as: north,
-      form,
-    });
+    const up = await uploadDocument(ctx, north, paymentId, data, name, 'document');
     expect(up.status).toBe(201);
     const link = await call(ctx, 'GET', `/documents/${up.body.data.id}/download`, { as: north });
     const file = await fetch(link.body.download_url);

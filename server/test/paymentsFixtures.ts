@@ -113,3 +113,18 @@ export async function createPayment(
   await forceStatus(ctx.db, paymentKind, as.tenantId, id, status, as.userId);
   return id;
 }
+
+/** Uploads `data` to a payment request as a scan ("image"), or as a plain "document". */
+export function uploadDocument(
+  ctx: TestContext,
+  as: TestTokens,
+  paymentId: number,
+  data: Buffer,
+  name: string,
+  form: 'scan' | 'document' = 'scan',
+) {
+  const body = new FormData();
+  body.append(form === 'scan' ? 'image' : 'document', new Blob([data]), name);
+  const path = `/payment-requests/${paymentId}/documents${form === 'scan' ? '/scan' : ''}`;
+  return call(ctx, 'POST', path, { as, form: body });
+}

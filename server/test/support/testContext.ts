@@ -162,7 +162,7 @@ export interface TestTokens {
 
 /** A session for a user in a tenant, issued as a sign-in would, without the sign-in route. */
 export async function tokensFor(
-  ctx: TestContext,
+  ctx: Pick<TestContext, 'db' | 'config'>,
   email: string,
   subdomain: string,
 ): Promise<TestTokens> {
