@@ -122,45 +122,63 @@ describe('filings in the browser', () => {
   });
 
   test.each([
-    ['the answer to the create is lost after the service made the filing', '/api/v1/filings', true],
-    ['the app stops between the create and the receipt upload', '/documents/scan', false],
-  ])('%s: after a reload, one filing with its receipt', async (_case, cutAfter, reaches) => {
-    const app = await pages.open();
-    const { page, context } = app;
-    const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
-    const vendor = reaches ? 'Lost Answer Traders' : 'Stopped Upload Traders';
-    await fillNewFiling(page, vendor);
-    await context.setOffline(true);
-    await button(page, 'Submit Filing').click();
-    await shown(
-      page,
-      'Offline — filing queued. It will submit when you are back online.',
-    ).waitFor();
+    [
+      'the answer to the create is lost after the service made the filing',
+      '/api/v1/filings',
+      true,
+      'Lost Answer Traders',
+    ],
+    [
+      'the app stops between the create and the receipt upload',
+      '/documents/scan',
+      false,
+      'Stopped Upload Traders',
+    ],
+    [
+      'the answer to the receipt upload is lost after the service stored it',
+      '/documents/scan',
+      true,
+      'Lost Receipt Traders',
+    ],
+  ])(
+    '%s: after a reload, one filing with its receipt',
+    async (_case, cutAfter, reaches, vendor) => {
+      const app = await pages.open();
+      const { page, context } = app;
+      const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
+      await fillNewFiling(page, vendor);
+      await context.setOffline(true);
+      await button(page, 'Submit Filing').click();
+      await shown(
+        page,
+        'Offline — filing queued. It will submit when you are back online.',
+      ).waitFor();
 
-    // Back online, the first send of that step either reaches the service and its answer never
-    // comes back, or never leaves the app.
-    let cut = false;
-    await page.route(
-      (url) => url.pathname.endsWith(cutAfter),
-      async (route) => {
-        if (cut || route.request().method() !== 'POST') return route.continue();
-        cut = true;
-        if (reaches) await route.fetch();
-        await route.abort('connectionreset');
-      },
-    );
-    await context.setOffline(false);
-    await page.reload();
-    await expect.poll(() => cut).toBe(true);
-    await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+      // Back online, the first send of that step either reaches the service and its answer never
+      // comes back, or never leaves the app.
+      let cut = false;
+      await page.route(
+        (url) => url.pathname.endsWith(cutAfter),
+        async (route) => {
+          if (cut || route.request().method() !== 'POST') return route.continue();
+          cut = true;
+          if (reaches) await route.fetch();
+          await route.abort('connectionreset');
+        },
+      );
+      await context.setOffline(false);
+      await page.reload();
+      await expect.poll(() => cut).toBe(true);
+      await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
 
-    await page.reload();
-    await shown(page, '1 queued filing submitted').waitFor();
-    const made = await filingsFor(session, vendor);
-    expect(made).toHaveLength(1);
-    expect(await receiptCount(session, made[0].id)).toBe(1);
-  });
+      await page.reload();
+      await shown(page, '1 queued filing submitted').waitFor();
+      const made = await filingsFor(session, vendor);
+      expect(made).toHaveLength(1);
+      expect(await receiptCount(session, made[0].id)).toBe(1);
+    },
+  );
 
   test('the form kept around the receipt capture comes back after the app was stopped', async () => {
     const { page } = await pages.open();
