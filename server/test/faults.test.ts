@@ -16,6 +16,7 @@ import {
   paymentsWorkspace,
   uploadDocument,
 } from './paymentsFixtures.js';
+import { PASSWORD } from './fixtures.js';
 import { freshBucket, noObjectStore, useObjectStore } from './support/objectStore.js';
 import {
   call,
@@ -337,6 +338,13 @@ describe.skipIf(!smallDisk)('a full disk', () => {
       if (r.status !== 201) expect([r.status, r.body.message]).toEqual([503, STORE_FAILED]);
     }
     if (ctx.dialect === 'sqlite') expect(creates.some((r) => r.status === 503)).toBe(true);
+    // A sign-in claims its attempt in the database before the password is checked.
+    const signIn = await call(ctx, 'POST', '/auth/mobile-login', {
+      body: { email: 'admin@north.test', password: PASSWORD },
+    });
+    if (ctx.dialect === 'sqlite')
+      expect([signIn.status, signIn.body.message]).toEqual([503, STORE_FAILED]);
+    else expect(signIn.status).toBe(200);
 
     for (const name of readdirSync(disk).filter((n) => n.startsWith('filler-'))) {
       rmSync(join(disk, name));
