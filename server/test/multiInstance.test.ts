@@ -15,6 +15,7 @@ import { GUARD_SECRET, KEYS, PASSWORDS, signInWorkspace, wrongCode } from './aut
 import { JPEG } from './filingsFixtures.js';
 import { filingPayload } from './filingsFixtures.js';
 import { freshBucket, noObjectStore, useObjectStore } from './support/objectStore.js';
+import { newTestSchemaName } from './support/pgSchemas.js';
 import { call, type TestContext } from './support/testContext.js';
 
 // Two service processes on one database and one object store, as behind a load balancer: what
@@ -60,7 +61,7 @@ describe.skipIf(noObjectStore)('two service instances on one database and one ob
     let pgSchema: string | undefined;
     if (pgUrl) {
       // The suite's own schema naming, so the run's clean-up drops it.
-      pgSchema = `test_${randomBytes(6).toString('hex')}`;
+      pgSchema = newTestSchemaName();
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
       await admin.query(`CREATE SCHEMA ${pgSchema}`);

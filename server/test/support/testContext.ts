@@ -16,6 +16,7 @@ import { migrateToLatest } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/schema.js';
 import { loadWorkspace, type SeedReport } from '../../src/seed/workspace.js';
 import { documentStoreEnv } from './objectStore.js';
+import { newTestSchemaName } from './pgSchemas.js';
 
 export interface TestContext {
   app: FastifyInstance;
@@ -50,7 +51,7 @@ const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
 /** The service on a fresh database (SQLite file, or a fresh PostgreSQL schema when DATABASE_URL names one), listening on loopback. */
 export async function createTestContext(opts: TestContextOptions = {}): Promise<TestContext> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvanta-test-'));
-  const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const schema = pgUrl ? newTestSchemaName() : undefined;
   if (pgUrl && schema) {
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
