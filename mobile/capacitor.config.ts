@@ -1,12 +1,6 @@
-// The native shell's settings, in the shape the Capacitor tooling reads.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  server?: { androidScheme?: string; iosScheme?: string };
-  plugins?: Record<string, Record<string, unknown>>;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
+// The native shell's settings; `npx cap sync` copies them into the native projects.
 const config: CapacitorConfig = {
   appId: 'com.olvanta.app',
   appName: 'Olvanta',
