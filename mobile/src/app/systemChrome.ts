@@ -20,23 +20,28 @@ export function lockViewport(doc: Document | undefined = globalThis.document): v
   meta?.setAttribute('content', LOCKED_VIEWPORT);
 }
 
+/** The end of the last listener registration; the next one waits for it. */
+let registrations: Promise<unknown> = Promise.resolve();
+
 /**
  * Adds a listener of the shell's app facility and returns its removal. The facility answers
  * asynchronously and may refuse on the web, so a removal that comes first wins and a refusal
- * leaves nothing to remove.
+ * leaves nothing to remove. Registrations run one at a time: in a browser the facility loads its
+ * web part on first use, and two registrations made before it arrived would each get an instance
+ * of their own, one of which never hears an event.
  */
 export function addAppListener(register: () => Promise<PluginListenerHandle>): () => void {
   let removed = false;
   let handle: PluginListenerHandle | undefined;
-  Promise.resolve()
-    .then(register)
-    .then(
-      (h) => {
-        if (removed) void h.remove().catch(() => undefined);
-        else handle = h;
-      },
-      () => undefined,
-    );
+  const registered = registrations.then(register);
+  registrations = registered.catch(() => undefined);
+  registered.then(
+    (h) => {
+      if (removed) void h.remove().catch(() => undefined);
+      else handle = h;
+    },
+    () => undefined,
+  );
   return () => {
     removed = true;
     void handle?.remove().catch(() => undefined);

@@ -62,3 +62,26 @@ describe('app listeners', () => {
     expect(() => stop()).not.toThrow();
   });
 });
+
+describe('app events in the browser', () => {
+  test('the back button and the return to the foreground, listened for at once, both arrive', async () => {
+    // A fresh app facility, whose web part has not been loaded yet (as at the app's start).
+    vi.resetModules();
+    const chrome = await import('../../src/app/systemChrome');
+    const { App } = await import('@capacitor/app');
+    const plugin = App as unknown as {
+      notifyListeners(event: string, data: unknown): Promise<void>;
+    };
+    const navigation = { isReady: () => true, canGoBack: () => true, goBack: vi.fn() };
+    const onActive = vi.fn();
+
+    const stops = [chrome.listenBackButton(navigation), chrome.listenAppActive(onActive)];
+    await vi.waitFor(async () => {
+      await plugin.notifyListeners('backButton', { canGoBack: true });
+      expect(navigation.goBack).toHaveBeenCalled();
+    });
+    await plugin.notifyListeners('appStateChange', { isActive: true });
+    expect(onActive).toHaveBeenCalledTimes(1);
+    for (const stop of stops) stop();
+  });
+});
