@@ -17,6 +17,7 @@ import { ErrorView } from '../../components/ErrorView';
 import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
 import { LoadingView } from '../../components/LoadingView';
 import { OptionPickerField, TapField, optionLabelFor } from '../../components/OptionPickerField';
+import { recordFormStyles } from '../../components/RecordFormParts';
 import {
   paymentKeys,
   useCreatePayment,
@@ -31,7 +32,6 @@ import {
 import { useOptions, type OptionItem } from '../../queries/settingsQueries';
 import { useAppStore } from '../../store/appStore';
 import { useAuthStore, type User } from '../../store/authStore';
-import { theme } from '../../theme/appTheme';
 import { amountToText, parseAmount, validateAmount } from '../../utils/amount';
 import { isIOS } from '../../utils/platformFlags';
 import { openDatePicker, todayIsoDate } from '../../utils/dates';
@@ -421,22 +421,10 @@ export function PaymentFormScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.colors.background },
-  content: { padding: 16, paddingBottom: 40 },
-  section: {
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
-    color: theme.colors.onSurfaceVariant,
-    marginTop: 8,
-    marginBottom: 8,
-  },
-  field: { marginBottom: 12 },
-  amountRow: { flexDirection: 'row', gap: 12 },
-  amount: { flex: 2 },
-  currency: { flex: 1 },
-  multiline: { minHeight: 84 },
-  submit: { marginTop: 12, paddingVertical: 4 },
-});
+const styles = {
+  ...recordFormStyles,
+  ...StyleSheet.create({
+    currency: { flex: 1 },
+    multiline: { minHeight: 84 },
+  }),
+};
