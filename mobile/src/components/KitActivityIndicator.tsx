@@ -28,6 +28,8 @@ export default function KitActivityIndicator({
   return (
     <CssSpinner
       {...rest}
+      // The kit's spinner says it is busy while it turns; screen readers and tests read that.
+      aria-busy={animating}
       animating={animating}
       hidesWhenStopped={hidesWhenStopped}
       color={color ?? theme.colors.primary}
