@@ -171,7 +171,8 @@ describe('payment requests in the browser', () => {
 
     // Edit the requester's draft from its detail.
     await searchBar(app.page).fill('Edit Me');
-    await shown(app.page, 'Edit Me Traders').click();
+    // The list's card: the dashboard beneath shows the same client in its recent rows.
+    await recordCard(app.page, 'Edit Me Traders').filter({ visible: true }).first().click();
     await button(app.page, 'Edit').click();
     await app.page.getByText('Update Payment').waitFor();
     const reason = app.page.getByTestId('payment-form-reason_for_payment');
