@@ -45,6 +45,8 @@ export interface ListServiceOptions {
   failPage?: () => number | undefined;
   /** Answer a page after this many milliseconds. */
   delayMs?: (page: number) => number;
+  /** Hold a page's answer until the promise given for it settles. */
+  holdUntil?: (page: number) => Promise<void> | undefined;
   /** The list's route; the payment list unless told. */
   path?: string;
 }
@@ -54,8 +56,9 @@ export function serveList(
   rows: ListRow[],
   options: ListServiceOptions = {},
 ) {
-  server.on('GET', options.path ?? '/payment-requests', (req: RecordedRequest) => {
+  server.on('GET', options.path ?? '/payment-requests', async (req: RecordedRequest) => {
     const page = Number(req.query.get('page') ?? 1);
+    await options.holdUntil?.(page);
     if (options.failPage?.() === page) return { status: 500, body: { message: 'Server Error' } };
     const perPage = Number(req.query.get('per_page') ?? 15);
     const status = req.query.get('status');

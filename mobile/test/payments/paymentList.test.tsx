@@ -69,7 +69,9 @@ describe('the payment list', () => {
   });
 
   test('asks for nothing more while a page loads, nor once the last page is in', async () => {
-    serveList(server, makeRows(20), { delayMs: (page) => (page === 2 ? 300 : 0) });
+    let releasePage2 = () => {};
+    const page2 = new Promise<void>((resolve) => (releasePage2 = resolve));
+    serveList(server, makeRows(20), { holdUntil: (page) => (page === 2 ? page2 : undefined) });
     await signIn(FINANCE);
     renderPayments();
     await screen.findByText('Client 20');
@@ -77,6 +79,8 @@ describe('the payment list', () => {
     await scrollNearEnd(100);
     await screen.findByTestId('record-list-next-page');
     await scrollNearEnd(10);
+    expect(listQueries(server)).toEqual(['per_page=15&page=1', 'per_page=15&page=2']);
+    releasePage2();
     await screen.findByText('Client 01');
     expect(screen.queryByTestId('record-list-next-page')).toBeNull();
     await scrollNearEnd(10);

@@ -43,7 +43,8 @@ describe('workspace choice', () => {
     ['the fixed text when unreachable', { destroy: true }, 'Failed to connect. Please try again.'],
     ['the fixed text on a time-out', { hang: true }, 'Failed to connect. Please try again.'],
   ])('a failed pick shows %s', async (_case, reply, text) => {
-    setHttpTimeouts({ request: 200 });
+    // Only the hung reply waits for a time-out; a short one would cut the others on a busy machine.
+    if (reply.hang) setHttpTimeouts({ request: 200 });
     server.on('POST', LOGIN, reply);
     await openPicker();
     fireEvent.click(screen.getByText('Beta'));
