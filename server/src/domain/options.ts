@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiledOnce.js';
 import type { Database } from '../db/schema.js';
 
 export interface OptionItem {
@@ -7,18 +8,29 @@ export interface OptionItem {
   label: string;
 }
 
+interface OptionsOf {
+  tenantId: number;
+  category: string;
+}
+
+// The option lists are asked for by every form and selector.
+const optionRows = compiledOnce(
+  (db: Kysely<Database>, { tenantId, category }: OptionsOf) =>
+    db
+      .selectFrom('option_items')
+      .select(['id', 'value', 'label'])
+      .where('tenant_id', '=', tenantId)
+      .where('category', '=', category)
+      .orderBy('sort_order')
+      .orderBy('id'),
+  { tenantId: -9_000_003, category: '\u0000category' },
+);
+
 /** A tenant's reference list of one category, in its sort order; empty for an unknown category. */
 export async function listOptions(
   db: Kysely<Database>,
   tenantId: number,
   category: string,
 ): Promise<OptionItem[]> {
-  return db
-    .selectFrom('option_items')
-    .select(['id', 'value', 'label'])
-    .where('tenant_id', '=', tenantId)
-    .where('category', '=', category)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
+  return optionRows(db, { tenantId, category });
 }

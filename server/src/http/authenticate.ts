@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CompiledQuery, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
+import { compiledOnce } from '../db/compiledOnce.js';
 import type { Database, Role } from '../db/schema.js';
 import { forbidden, unauthorized } from './errors.js';
 
@@ -101,45 +102,12 @@ function memberQuery(db: Kysely<Database>, claims: AccessClaims) {
     ]);
 }
 
-type MemberRow = NonNullable<
-  Awaited<ReturnType<ReturnType<typeof memberQuery>['executeTakeFirst']>>
->;
-
-// Every request runs the same session-and-membership query with other values: it is built and
-// compiled once per database (with stand-in values that mark where each claim goes), which
-// spares the query builder's work on every request.
-const STAND_INS: AccessClaims = {
+// Every request runs the session-and-membership query with other values.
+const memberRows = compiledOnce(memberQuery, {
   familyId: '\u0000family',
   userId: -9_000_001,
   tenantId: -9_000_002,
-};
-const compiledMemberQueries = new WeakMap<
-  Kysely<Database>,
-  { sql: string; slots: Array<keyof AccessClaims | { value: unknown }> }
->();
-
-async function runMemberQuery(
-  db: Kysely<Database>,
-  claims: AccessClaims,
-): Promise<MemberRow | undefined> {
-  let compiled = compiledMemberQueries.get(db);
-  if (!compiled) {
-    const query = memberQuery(db, STAND_INS).compile();
-    const keys = Object.keys(STAND_INS) as Array<keyof AccessClaims>;
-    compiled = {
-      sql: query.sql,
-      slots: query.parameters.map(
-        (value) => keys.find((key) => STAND_INS[key] === value) ?? { value },
-      ),
-    };
-    compiledMemberQueries.set(db, compiled);
-  }
-  const parameters = compiled.slots.map((slot) =>
-    typeof slot === 'string' ? claims[slot] : slot.value,
-  );
-  const result = await db.executeQuery<MemberRow>(CompiledQuery.raw(compiled.sql, parameters));
-  return result.rows[0];
-}
+});
 
 /**
  * The session a token proves and its membership in the tenant a key names, in one query: 401
@@ -153,7 +121,7 @@ export async function authenticateMember(
 ): Promise<{ auth: AuthInfo; member: Member }> {
   if (!token) throw unauthorized();
   const claims = await verifyAccessToken(app.config, token);
-  const row = await runMemberQuery(app.db, claims);
+  const [row] = await memberRows(app.db, claims);
   if (!row) throw unauthorized();
   if (!tenantKey) throw forbidden('The X-Tenant-Key header is required.');
   if (row.tenant_key !== tenantKey) throw forbidden(OTHER_ORGANISATION);
