@@ -2,6 +2,7 @@
 // fresh data directory, serves app and API from the real service, runs the specs, stops it.
 // Extra arguments go to Vitest (e.g. a spec file name).
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -117,8 +118,10 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 const origin = `127.0.0.1:${port}`;
 const buildEnv = { APP_DOMAIN: origin, APP_SCHEME: 'http' };
 // Kept apart from mobile/dist (which `npm start` serves) and per port, so runs at the same
-// time never serve each other's build.
-const webDir = join(webRoot, String(port));
+// time never serve each other's build; and per checkout, since a build that another checkout's
+// run left on this port is of other sources, however new it looks.
+const checkout = createHash('sha256').update(root).digest('hex').slice(0, 12);
+const webDir = join(webRoot, checkout, String(port));
 
 if (!buildIsCurrent(join(webDir, '.build-env.json'), buildEnv)) {
   console.log(`[e2e] building the web app for http://${origin}`);
