@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../src/auth/tokens.js';
@@ -48,6 +49,25 @@ describe('bearer token', () => {
         const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
         const exp = Math.floor(Date.now() / 1000) + 600;
         return `Bearer ${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: String(ada.userId), tid: ada.tenantId, iss: 'olvanta', exp })}.`;
+      },
+    ],
+    [
+      'a rightly signed token whose header asks for an unknown extension (crit)',
+      async () => {
+        const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+        const exp = Math.floor(Date.now() / 1000) + 600;
+        const claims = {
+          sub: String(ada.userId),
+          tid: ada.tenantId,
+          fid: sessionOf(ada.accessToken),
+          iss: 'olvanta',
+          exp,
+        };
+        const signed = `${part({ alg: 'HS256', typ: 'JWT', crit: ['x-bound'], 'x-bound': 1 })}.${part(claims)}`;
+        const signature = createHmac('sha256', ctx.config.tokenSecret)
+          .update(signed)
+          .digest('base64url');
+        return `Bearer ${signed}.${signature}`;
       },
     ],
     [

@@ -1,10 +1,12 @@
 import {
   createHash,
   createHmac,
+  createSecretKey,
   randomBytes,
   randomUUID,
   timingSafeEqual,
   webcrypto,
+  type KeyObject,
 } from 'node:crypto';
 import { SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
@@ -75,6 +77,30 @@ export async function signAccessToken(
     .sign(await signingKey(config));
 }
 
+// The header of every token this service signs; any other is read and checked in full.
+const ISSUED_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString(
+  'base64url',
+);
+
+function acceptedHeader(header: string): boolean {
+  const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as unknown;
+  if (typeof head !== 'object' || head === null) return false;
+  const { alg, crit } = head as { alg?: unknown; crit?: unknown };
+  return alg === 'HS256' && crit === undefined;
+}
+
+// Made once per secret: preparing the key from text on every check costs about a third of the HMAC.
+const hmacKeys = new Map<string, KeyObject>();
+
+function hmacKey(secret: string): KeyObject {
+  let key = hmacKeys.get(secret);
+  if (!key) {
+    key = createSecretKey(Buffer.from(secret, 'utf8'));
+    hmacKeys.set(secret, key);
+  }
+  return key;
+}
+
 /**
  * The claims of an HS256 token whose signature and lifetime hold, else undefined. The HMAC is
  * computed here, synchronously: Web Crypto would queue it on the thread pool behind password
@@ -84,16 +110,12 @@ function verifiedClaims(secret: string, token: string, nowSeconds: number) {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
   const [header, payload, signature] = parts;
-  const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
+  const expected = createHmac('sha256', hmacKey(secret)).update(`${header}.${payload}`).digest();
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-  const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as unknown;
+  if (header !== ISSUED_HEADER && !acceptedHeader(header)) return undefined;
   const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as unknown;
-  if (typeof head !== 'object' || head === null || typeof claims !== 'object' || claims === null) {
-    return undefined;
-  }
-  const { alg, crit } = head as { alg?: unknown; crit?: unknown };
-  if (alg !== 'HS256' || crit !== undefined) return undefined;
+  if (typeof claims !== 'object' || claims === null) return undefined;
   const c = claims as Record<string, unknown>;
   if (c.iss !== ISSUER || typeof c.exp !== 'number' || c.exp <= nowSeconds) return undefined;
   if (c.nbf !== undefined && (typeof c.nbf !== 'number' || c.nbf > nowSeconds)) return undefined;
