@@ -8,6 +8,7 @@ import type { OptionItem } from '../queries/settingsQueries';
 import { theme } from '../theme/appTheme';
 import { validateAmount } from '../utils/amount';
 import { openDatePicker } from '../utils/dates';
+import { decorativeIconProps } from './decorativeIcon';
 import { FieldError, FormTextField, requiredRule } from './FormTextField';
 import { OptionPickerField, TapField } from './OptionPickerField';
 import { useMountedRef } from './useMountedRef';
@@ -38,7 +39,7 @@ export function FormDateField<T extends FieldValues>({
             value={field.value}
             onPress={() => openDatePicker(field.value, field.onChange)}
             error={Boolean(fieldState.error)}
-            left={<TextInput.Icon icon="calendar" />}
+            left={<TextInput.Icon icon="calendar" {...decorativeIconProps} />}
             testID={testID}
           />
           <FieldError message={fieldState.error?.message} />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -14,10 +14,15 @@ import {
 } from '../../api/paymentsApi';
 import { decorativeIconProps } from '../../components/decorativeIcon';
 import { ErrorView } from '../../components/ErrorView';
-import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
+import { FormTextField, requiredRule } from '../../components/FormTextField';
 import { LoadingView } from '../../components/LoadingView';
-import { OptionPickerField, TapField, optionLabelFor } from '../../components/OptionPickerField';
-import { recordFormStyles } from '../../components/RecordFormParts';
+import { OptionPickerField, optionLabelFor } from '../../components/OptionPickerField';
+import {
+  AmountCurrencyRow,
+  FormDateField,
+  recordFormStyles,
+  useSingleSave,
+} from '../../components/RecordFormParts';
 import {
   paymentKeys,
   useCreatePayment,
@@ -32,9 +37,9 @@ import {
 import { useOptions, type OptionItem } from '../../queries/settingsQueries';
 import { useAppStore } from '../../store/appStore';
 import { useAuthStore, type User } from '../../store/authStore';
-import { amountToText, parseAmount, validateAmount } from '../../utils/amount';
+import { amountToText, parseAmount } from '../../utils/amount';
 import { isIOS } from '../../utils/platformFlags';
-import { openDatePicker, todayIsoDate } from '../../utils/dates';
+import { todayIsoDate } from '../../utils/dates';
 import type { PaymentsStackParamList } from './PaymentsNavigator';
 
 export interface PaymentFormValues {
@@ -139,32 +144,6 @@ export function BranchPickerField({
   );
 }
 
-export function CurrencyPickerField({
-  value,
-  onChange,
-  options,
-  visible,
-  onOpen,
-  onDismiss,
-}: PickerFieldProps) {
-  return (
-    <OptionPickerField
-      label="Currency"
-      dialogTitle="Select Currency"
-      value={value}
-      options={options.length > 0 ? options : CURRENCY_FALLBACK}
-      visible={visible}
-      onOpen={onOpen}
-      onDismiss={onDismiss}
-      onSelect={(picked) => {
-        onChange(picked);
-        onDismiss();
-      }}
-      testID="payment-form-currency"
-    />
-  );
-}
-
 type FormRoute = RouteProp<PaymentsStackParamList, 'PaymentForm'>;
 type FormNavigation = StackNavigationProp<PaymentsStackParamList, 'PaymentForm'>;
 
@@ -184,18 +163,9 @@ export function PaymentFormScreen() {
   const currencyOptions = useOptions('currency').data?.data ?? [];
 
   const [branchOpen, setBranchOpen] = useState(false);
-  const [currencyOpen, setCurrencyOpen] = useState(false);
-  // One save at a time: set on the first press, cleared once the create (and
-  // any forced create) or the update has settled.
-  const savingRef = useRef(false);
-  const [saving, setSaving] = useState(false);
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
+  // One save at a time: from the first press until the create (and any forced create) or the
+  // update has settled.
+  const { saving, start, mounted: mountedRef } = useSingleSave();
 
   const record = isEdit ? detail.data?.data : undefined;
   const {
@@ -236,7 +206,7 @@ export function PaymentFormScreen() {
         if (mountedRef.current) showSnackbar('Failed to create payment', 'error');
       }
     },
-    [finishCreate, showSnackbar, invalidateCreated],
+    [finishCreate, showSnackbar, invalidateCreated, mountedRef],
   );
 
   const save = useCallback(
@@ -279,18 +249,14 @@ export function PaymentFormScreen() {
       forceCreate,
       finishCreate,
       navigation,
+      mountedRef,
     ],
   );
 
-  const onSubmitPress = useCallback(() => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    void handleSubmit(save)().finally(() => {
-      savingRef.current = false;
-      if (mountedRef.current) setSaving(false);
-    });
-  }, [handleSubmit, save]);
+  const onSubmitPress = useCallback(
+    () => start(() => handleSubmit(save)()),
+    [start, handleSubmit, save],
+  );
 
   if (isEdit && !record) {
     if (detail.isError) return <ErrorView onRetry={() => void detail.refetch()} />;
@@ -331,51 +297,22 @@ export function PaymentFormScreen() {
           label="Client Name *"
           rules={requiredRule('Client name is required')}
         />
-        <View style={styles.amountRow}>
-          <View style={styles.amount}>
-            <FormTextField
-              control={control}
-              name="amount"
-              testID="payment-form-amount"
-              label="Amount *"
-              rules={{ validate: validateAmount }}
-              inputProps={{ keyboardType: 'decimal-pad', left: <TextInput.Affix text="R" /> }}
-            />
-          </View>
-          <View style={styles.currency}>
-            <Controller
-              control={control}
-              name="currency"
-              render={({ field }) => (
-                <CurrencyPickerField
-                  value={field.value}
-                  onChange={field.onChange}
-                  options={currencyOptions}
-                  visible={currencyOpen}
-                  onOpen={() => setCurrencyOpen(true)}
-                  onDismiss={() => setCurrencyOpen(false)}
-                />
-              )}
-            />
-          </View>
-        </View>
-        <Controller
+        <AmountCurrencyRow
+          control={control}
+          amountName="amount"
+          currencyName="currency"
+          amountLabel="Amount *"
+          currencyOptions={currencyOptions}
+          currencyFallback={CURRENCY_FALLBACK}
+          currencyShare={1}
+          testIDPrefix="payment-form"
+        />
+        <FormDateField
           control={control}
           name="payment_date"
-          rules={requiredRule('Payment date is required')}
-          render={({ field, fieldState }) => (
-            <View style={styles.field}>
-              <TapField
-                label="Payment Date *"
-                value={field.value}
-                onPress={() => openDatePicker(field.value, field.onChange)}
-                error={Boolean(fieldState.error)}
-                left={<TextInput.Icon icon="calendar" {...decorativeIconProps} />}
-                testID="payment-form-payment_date"
-              />
-              <FieldError message={fieldState.error?.message} />
-            </View>
-          )}
+          label="Payment Date *"
+          requiredMessage="Payment date is required"
+          testID="payment-form-payment_date"
         />
         <FormTextField
           control={control}
@@ -424,7 +361,6 @@ export function PaymentFormScreen() {
 const styles = {
   ...recordFormStyles,
   ...StyleSheet.create({
-    currency: { flex: 1 },
     multiline: { minHeight: 84 },
   }),
 };
