@@ -25,6 +25,7 @@ import {
   recordFormStyles,
   useSingleSave,
 } from '../../components/RecordFormParts';
+import { decorativeIconProps } from '../../components/decorativeIcon';
 import { EXPENSE_CATEGORIES, FUEL_CATEGORY, OTHER_CATEGORY } from '../../constants/constants';
 import {
   useCreateFiling,
@@ -337,7 +338,7 @@ export function FilingFormScreen() {
                   value={branchOptions[0].label}
                   editable={false}
                   error={Boolean(fieldState.error)}
-                  left={<TextInput.Icon icon="office-building" />}
+                  left={<TextInput.Icon icon="office-building" {...decorativeIconProps} />}
                   testID="filing-form-branch"
                 />
               ) : (
@@ -355,7 +356,7 @@ export function FilingFormScreen() {
                     setBranchOpen(false);
                   }}
                   error={fieldState.error?.message}
-                  left={<TextInput.Icon icon="office-building" />}
+                  left={<TextInput.Icon icon="office-building" {...decorativeIconProps} />}
                   testID="filing-form-branch"
                 />
               )}
@@ -410,7 +411,7 @@ export function FilingFormScreen() {
             inputProps={{
               keyboardType: 'numeric',
               placeholder: 'e.g. 125000',
-              left: <TextInput.Icon icon="speedometer" />,
+              left: <TextInput.Icon icon="speedometer" {...decorativeIconProps} />,
               right: <TextInput.Affix text="km" />,
             }}
           />
@@ -542,7 +543,7 @@ export function FilingFormScreen() {
           rules={requiredRule('Client / vendor name is required')}
           inputProps={{
             placeholder: VENDOR_PLACEHOLDER,
-            left: <TextInput.Icon icon="store-outline" />,
+            left: <TextInput.Icon icon="store-outline" {...decorativeIconProps} />,
           }}
         />
         {user?.name ? <Text style={styles.muted}>{`Filed by: ${user.name}`}</Text> : null}
