@@ -1,7 +1,7 @@
 // Throughput and latency of GET /api/v1/options/branch with a valid session, over loopback,
-// against the service on SQLite in a temporary data directory; side by side in the same run, a
-// bare Fastify route answering the same JSON (the cost of everything an authenticated route
-// adds), and the service with WORKERS=4.
+// against the compiled service on SQLite in a temporary data directory; side by side in the same
+// run, a bare Fastify route answering the same JSON (the cost of everything an authenticated
+// route adds), and the service with WORKERS=4.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -10,7 +10,8 @@ import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 import { freePort, startService, stopService } from '../scripts/serviceProcess.mjs';
 
-const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -37,11 +38,11 @@ function startBare(port, body) {
   });
 }
 
-async function load(label, url, headers) {
+async function load(label, url, headers, duration = DURATION_SECONDS) {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: DURATION_SECONDS,
+    duration,
     workers: 2,
     headers,
   });
@@ -61,6 +62,7 @@ const env = {
   LOG_LEVEL: 'warn',
 };
 let child;
+let serviceRate;
 try {
   // Prepare the database and a session in this process, through the service's own modules.
   const unregister = register();
@@ -111,20 +113,36 @@ try {
     `GET over loopback, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, ${cpus().length} cores:`,
   );
 
+  // Both run at once and are loaded in turns, so that a busy moment of this machine falls on
+  // both alike; the ratio is the median of the rounds' ratios, after a warm-up round each.
   const started = await startService({ port: await freePort(), env });
   child = started.child;
   const url = `${started.apiUrl}/options/branch`;
   const body = await (await fetch(url, { headers })).text();
-  const service = await load('/options/branch, 1 worker', url, headers);
-  await stopService(child);
-
   const barePort = await freePort();
-  child = await startBare(barePort, body);
-  const bare = await load('bare Fastify, same JSON', `http://127.0.0.1:${barePort}/bare`, {
-    accept: 'application/json',
-  });
-  await stopService(child);
-  console.log(`authenticated route / bare route: ${((service / bare) * 100).toFixed(0)}%`);
+  const bareChild = await startBare(barePort, body);
+  try {
+    const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+    const bareHeaders = { accept: 'application/json' };
+    await load('warm-up: service', url, headers, 2);
+    await load('warm-up: bare', bareUrl, bareHeaders, 2);
+    const ratios = [];
+    const rounds = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const service = await load(`/options/branch, round ${round}`, url, headers);
+      const bare = await load(`bare Fastify, same JSON, round ${round}`, bareUrl, bareHeaders);
+      ratios.push(service / bare);
+      rounds.push(service);
+    }
+    const middle = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    serviceRate = middle(rounds);
+    console.log(
+      `authenticated route / bare route: ${(middle(ratios) * 100).toFixed(0)}% (median of ${ROUNDS} rounds; each: ${ratios.map((r) => `${(r * 100).toFixed(0)}%`).join(' ')})`,
+    );
+  } finally {
+    await stopService(bareChild);
+    await stopService(child);
+  }
 
   const many = await startService({
     port: await freePort(),
@@ -136,7 +154,7 @@ try {
     url.replace(started.apiUrl, many.apiUrl),
     headers,
   );
-  console.log(`${WORKERS} workers / 1 worker: ${(workers / service).toFixed(1)}x`);
+  console.log(`${WORKERS} workers / 1 worker: ${(workers / serviceRate).toFixed(1)}x`);
 } finally {
   await stopService(child);
   rmSync(dataDir, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.mjs';
+import { newestMtime } from '../scripts/fileTimes.mjs';
 import {
   freePort,
   portIsFree,
@@ -35,17 +36,6 @@ if (!chromiumPath) {
   process.exit(1);
 }
 
-function newestMtime(path) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'generated') continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
-  }
-  return newest;
-}
-
 // The domain is compiled into the app, so a build is current only for the same origin.
 function buildIsCurrent(stampFile, buildEnv) {
   if (!existsSync(stampFile)) return false;
@@ -60,7 +50,9 @@ function buildIsCurrent(stampFile, buildEnv) {
   const inputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'scripts'].map((name) =>
     join(mobileDir, name),
   );
-  const newest = Math.max(...inputs.filter(existsSync).map(newestMtime));
+  const newest = Math.max(
+    ...inputs.filter(existsSync).map((input) => newestMtime(input, { skip: ['generated'] })),
+  );
   return statSync(stampFile).mtimeMs >= newest;
 }
 

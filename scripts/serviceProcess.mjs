@@ -6,11 +6,16 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureServerBuild, serverEntry } from './serverBuild.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const serverMain = join(root, 'server', 'src', 'main.ts');
-// The service runs as one node process with the TypeScript loader (no npx or tsx wrapper), so
-// stopping it stops the service.
-const tsxLoader = import.meta.resolve('tsx');
+
+// The compiled service (built first when its sources are newer), as one node process with no
+// wrapper, so that stopping it stops the service.
+function serviceCommand(...args) {
+  ensureServerBuild({ quiet: true });
+  return [process.execPath, ['--enable-source-maps', serverEntry, ...args]];
+}
 
 /** Whether nothing listens on `port` of the loopback interface. */
 export function portIsFree(port) {
@@ -66,7 +71,8 @@ export function stopService(child) {
  * fixture name files beside it.
  */
 export function seedService(fixture, env) {
-  const seed = spawnSync(process.execPath, ['--import', tsxLoader, serverMain, 'seed', fixture], {
+  const [node, args] = serviceCommand('seed', fixture);
+  const seed = spawnSync(node, args, {
     cwd: dirname(fixture),
     env,
     encoding: 'utf8',
@@ -83,7 +89,8 @@ export function seedService(fixture, env) {
  */
 export async function startService({ port, env, logFile, timeoutMs }) {
   const output = logFile ? openSync(logFile, 'a') : 'ignore';
-  const child = spawn(process.execPath, ['--import', tsxLoader, serverMain, 'serve'], {
+  const [node, args] = serviceCommand('serve');
+  const child = spawn(node, args, {
     cwd: root,
     env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', output, logFile ? output : 'inherit'],

@@ -3,8 +3,9 @@
 // built without a domain unless APP_DOMAIN is set, so it calls the origin it is opened at
 // (localhost, 127.0.0.1 or a LAN address alike); the service prints the address to open.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { newestMtime } from './fileTimes.mjs';
 
 const port = process.env.PORT ?? '8080';
 const buildEnv = {
@@ -13,16 +14,6 @@ const buildEnv = {
 };
 const dist = join('mobile', 'dist');
 const stampFile = join(dist, '.build-env.json');
-
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    const time = entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs;
-    if (time > newest) newest = time;
-  }
-  return newest;
-}
 
 function buildIsCurrent() {
   if (!existsSync(stampFile)) return false;
@@ -48,7 +39,7 @@ if (!buildIsCurrent()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const serve = spawnSync('npx', ['tsx', 'server/src/main.ts', 'demo'], {
+const serve = spawnSync(process.execPath, ['--enable-source-maps', 'scripts/server.mjs', 'demo'], {
   stdio: 'inherit',
   env: { ...process.env, PORT: port, WEB_DIR: process.env.WEB_DIR ?? dist },
 });

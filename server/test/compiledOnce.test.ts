@@ -62,3 +62,27 @@ describe('a query compiled once', () => {
     );
   });
 });
+
+describe('a query compiled once, during a write', () => {
+  const acmeBranches = () => labels(ctx.db, { subdomain: 'acme', category: 'branch' });
+
+  test('reads what is committed, neither waiting for an open transaction nor seeing into it', async () => {
+    const before = (await acmeBranches()).map((row) => row.label);
+    let during: string[] = [];
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('option_items')
+        .set({ label: 'Renamed' })
+        .where('value', '=', 'jhb')
+        .execute();
+      during = (await acmeBranches()).map((row) => row.label);
+    });
+    expect(during).toEqual(before);
+    expect((await acmeBranches()).map((row) => row.label)).toContain('Renamed');
+    await ctx.db
+      .updateTable('option_items')
+      .set({ label: 'Johannesburg' })
+      .where('value', '=', 'jhb')
+      .execute();
+  });
+});

@@ -101,12 +101,8 @@ function hmacKey(secret: string): KeyObject {
   return key;
 }
 
-/**
- * The claims of an HS256 token whose signature and lifetime hold, else undefined. The HMAC is
- * computed here, synchronously: Web Crypto would queue it on the thread pool behind password
- * hashes, and every request checks a token.
- */
-function verifiedClaims(secret: string, token: string, nowSeconds: number) {
+/** The claims of an HS256 token whose signature holds and that this service issued, else undefined. */
+function signedClaims(secret: string, token: string): Record<string, unknown> | undefined {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
   const [header, payload, signature] = parts;
@@ -117,16 +113,57 @@ function verifiedClaims(secret: string, token: string, nowSeconds: number) {
   const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as unknown;
   if (typeof claims !== 'object' || claims === null) return undefined;
   const c = claims as Record<string, unknown>;
-  if (c.iss !== ISSUER || typeof c.exp !== 'number' || c.exp <= nowSeconds) return undefined;
-  if (c.nbf !== undefined && (typeof c.nbf !== 'number' || c.nbf > nowSeconds)) return undefined;
+  if (c.iss !== ISSUER || typeof c.exp !== 'number') return undefined;
+  if (c.nbf !== undefined && typeof c.nbf !== 'number') return undefined;
   return c;
 }
 
 /**
- * The user, tenant and session an access token names; a 401 ApiError when it is invalid or
- * expired.
+ * Tokens whose signature has been checked, by their full text, per secret. A client sends the
+ * same token with every request until it expires, and the HMAC costs more than the rest of the
+ * token check; the outcome for one text and one secret never changes. Only good signatures are
+ * kept, at most `SIGNED_KEPT` per secret, the oldest leaving first; lifetime is still checked on
+ * every request.
  */
-export async function verifyAccessToken(config: Config, token: string): Promise<AccessClaims> {
+const signed = new Map<string, Map<string, Record<string, unknown>>>();
+export const SIGNED_KEPT = 10_000;
+
+function signedClaimsOnce(secret: string, token: string): Record<string, unknown> | undefined {
+  let kept = signed.get(secret);
+  if (!kept) {
+    kept = new Map();
+    signed.set(secret, kept);
+  }
+  const known = kept.get(token);
+  if (known) return known;
+  const claims = signedClaims(secret, token);
+  if (!claims) return undefined;
+  if (kept.size >= SIGNED_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(token, Object.freeze(claims));
+  return claims;
+}
+
+/**
+ * The claims of an HS256 token whose signature and lifetime hold, else undefined. The HMAC is
+ * computed here, synchronously: Web Crypto would queue it on the thread pool behind password
+ * hashes, and every request checks a token.
+ */
+function verifiedClaims(secret: string, token: string, nowSeconds: number) {
+  const c = signedClaimsOnce(secret, token);
+  if (!c) return undefined;
+  if ((c.exp as number) <= nowSeconds) {
+    signed.get(secret)?.delete(token);
+    return undefined;
+  }
+  if (c.nbf !== undefined && (c.nbf as number) > nowSeconds) return undefined;
+  return c;
+}
+
+/**
+ * The user, tenant and session an access token names; throws a 401 ApiError when it is invalid
+ * or expired. Synchronous: every request runs it, and it waits on nothing.
+ */
+export function verifyAccessToken(config: Config, token: string): AccessClaims {
   try {
     const payload = verifiedClaims(config.tokenSecret, token, Math.floor(Date.now() / 1000));
     if (!payload) throw new Error('token');

@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { directReadOf } from './database.js';
 import type { Database } from './schema.js';
 
 type Slot<Args> = keyof Args | { value: unknown };
@@ -12,7 +13,7 @@ type Slot<Args> = keyof Args | { value: unknown };
 export function compiledOnce<Args extends object, Row>(
   build: (db: Kysely<Database>, args: Args) => Compilable<Row>,
   standIns: Args,
-): (db: Kysely<Database>, args: Args) => Promise<Row[]> {
+): (db: Kysely<Database>, args: Args) => Row[] | Promise<Row[]> {
   const keys = Object.keys(standIns) as Array<keyof Args>;
   const compiled = new WeakMap<Kysely<Database>, { sql: string; slots: Array<Slot<Args>> }>();
 
@@ -28,16 +29,24 @@ export function compiledOnce<Args extends object, Row>(
     return { sql: query.sql, slots };
   }
 
-  return async (db, args) => {
+  // The rows come at once from a direct reader (see createDb), else as a promise.
+  return (db, args) => {
     let query = compiled.get(db);
     if (!query) {
-      query = compile(db);
+      try {
+        query = compile(db);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
       compiled.set(db, query);
     }
     const parameters = query.slots.map((slot) =>
       typeof slot === 'object' ? slot.value : args[slot],
     );
-    const result = await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters));
-    return result.rows;
+    const read = directReadOf(db);
+    if (read) return read(query.sql, parameters) as Row[];
+    return db
+      .executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))
+      .then((result) => result.rows);
   };
 }

@@ -22,6 +22,20 @@ export interface DbHandle {
   destroy(): Promise<void>;
 }
 
+/** Runs one compiled read outside the query builder: SQL text and its parameters to rows. */
+export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[];
+
+const directReads = new WeakMap<Kysely<Database>, DirectRead>();
+
+/**
+ * The direct reader of a database made by `createDb`, where it has one (SQLite on a file). It
+ * reads through a connection of its own, so it sees only committed data, never the inside of
+ * a transaction that the query builder's connection has open.
+ */
+export function directReadOf(db: Kysely<Database>): DirectRead | undefined {
+  return directReads.get(db);
+}
+
 export interface CreateDbOptions {
   /** PostgreSQL only: the schema to work in (tests use one fresh schema each). */
   pgSchema?: string;
@@ -69,6 +83,40 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
 }
 
 /**
+ * A second connection for the reads every request makes (the session and membership check, the
+ * option lists): run straight on the driver, they skip the query builder's queue and promises,
+ * which cost more than the reads themselves. In-memory databases are one connection each, so
+ * they have none.
+ */
+function openReader(file: string): { read: DirectRead; close(): void } | undefined {
+  if (file === ':memory:' || file === '') return undefined;
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('query_only = ON');
+  // Rows come from the driver as arrays and become objects here: the driver's own objects take
+  // longer to make, and longer again to turn into JSON.
+  const prepared = new Map<string, { statement: SqliteDatabase.Statement; columns: string[] }>();
+  return {
+    read: (sql, parameters) => {
+      let entry = prepared.get(sql);
+      if (!entry) {
+        const statement = sqlite.prepare(sql).raw(true);
+        entry = { statement, columns: statement.columns().map((column) => column.name) };
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
+        prepared.set(sql, entry);
+      }
+      const { statement, columns } = entry;
+      return (statement.all(...parameters) as unknown[][]).map((values) => {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+        return row;
+      });
+    },
+    close: () => sqlite.close(),
+  };
+}
+
+/**
  * Transactions take the write lock when they begin. A deferred one reads first and, when
  * another process (WORKERS) wrote meanwhile, fails its first write with "database is locked"
  * without waiting; an immediate one waits its turn under the busy time-out instead.
@@ -103,7 +151,16 @@ export function createDb(databaseUrl: string, opts: CreateDbOptions = {}): DbHan
     const db = new Kysely<Database>({
       dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, dialect, destroy: () => db.destroy() };
+    const reader = openReader(file);
+    if (reader) directReads.set(db, reader.read);
+    return {
+      db,
+      dialect,
+      destroy: async () => {
+        reader?.close();
+        await db.destroy();
+      },
+    };
   }
 
   if (opts.pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema)) {

@@ -26,11 +26,14 @@ const optionRows = compiledOnce(
   { tenantId: -9_000_003, category: '\u0000category' },
 );
 
-/** A tenant's reference list of one category, in its sort order; empty for an unknown category. */
-export async function listOptions(
+/**
+ * A tenant's reference list of one category, in its sort order; empty for an unknown category.
+ * At once where the database reads synchronously (SQLite), else as a promise.
+ */
+export function listOptions(
   db: Kysely<Database>,
   tenantId: number,
   category: string,
-): Promise<OptionItem[]> {
+): OptionItem[] | Promise<OptionItem[]> {
   return optionRows(db, { tenantId, category });
 }

@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { verifyAccessToken, type AccessClaims } from '../auth/tokens.js';
 import { compiledOnce } from '../db/compiledOnce.js';
@@ -24,13 +29,18 @@ export interface Member {
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+type CallbackHook = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) => void;
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** onRequest hook: a valid bearer access token, else 401. Sets `request.auth`. */
     authenticate: Hook;
     /** onRequest hook: bearer token plus membership of the X-Tenant-Key tenant. Sets `request.member`. */
-    requireMember: Hook;
+    requireMember: CallbackHook;
   }
   interface FastifyRequest {
     /** Set by the `authenticate` and `requireMember` hooks. */
@@ -69,7 +79,7 @@ export async function authenticateToken(
   token: string | undefined,
 ): Promise<AuthInfo> {
   if (!token) throw unauthorized();
-  const claims = await verifyAccessToken(app.config, token);
+  const claims = verifyAccessToken(app.config, token);
   const session = await liveSession(app.db, claims)
     .select('auth_sessions.mfa_passed')
     .executeTakeFirst();
@@ -109,19 +119,13 @@ const memberRows = compiledOnce(memberQuery, {
   tenantId: -9_000_002,
 });
 
-/**
- * The session a token proves and its membership in the tenant a key names, in one query: 401
- * when the token or its session is no good; 403 when the key names another organisation than
- * the token was issued for (membership there is not enough), or the user is no member.
- */
-export async function authenticateMember(
-  app: Pick<FastifyInstance, 'config' | 'db'>,
-  token: string | undefined,
+type MemberRow = Awaited<ReturnType<typeof memberRows>>[number];
+
+function memberOf(
+  claims: AccessClaims,
+  row: MemberRow | undefined,
   tenantKey: string | undefined,
-): Promise<{ auth: AuthInfo; member: Member }> {
-  if (!token) throw unauthorized();
-  const claims = await verifyAccessToken(app.config, token);
-  const [row] = await memberRows(app.db, claims);
+): { auth: AuthInfo; member: Member } {
   if (!row) throw unauthorized();
   if (!tenantKey) throw forbidden('The X-Tenant-Key header is required.');
   if (row.tenant_key !== tenantKey) throw forbidden(OTHER_ORGANISATION);
@@ -141,6 +145,33 @@ export async function authenticateMember(
       user: { id: row.user_id, name: row.name, email: row.email },
     },
   };
+}
+
+/**
+ * The session a token proves and its membership in the tenant a key names, in one query: 401
+ * when the token or its session is no good; 403 when the key names another organisation than
+ * the token was issued for (membership there is not enough), or the user is no member. The
+ * answer comes at once where the database reads synchronously (SQLite), else as a promise.
+ */
+function memberNowOrLater(
+  app: Pick<FastifyInstance, 'config' | 'db'>,
+  token: string | undefined,
+  tenantKey: string | undefined,
+): { auth: AuthInfo; member: Member } | Promise<{ auth: AuthInfo; member: Member }> {
+  if (!token) throw unauthorized();
+  const claims = verifyAccessToken(app.config, token);
+  const rows = memberRows(app.db, claims);
+  if (Array.isArray(rows)) return memberOf(claims, rows[0], tenantKey);
+  return rows.then(([row]) => memberOf(claims, row, tenantKey));
+}
+
+/** `memberNowOrLater`, always as a promise. */
+export async function authenticateMember(
+  app: Pick<FastifyInstance, 'config' | 'db'>,
+  token: string | undefined,
+  tenantKey: string | undefined,
+): Promise<{ auth: AuthInfo; member: Member }> {
+  return memberNowOrLater(app, token, tenantKey);
 }
 
 /** The tenant key of the X-Tenant-Key header, trimmed; undefined when absent or blank. */
@@ -171,9 +202,25 @@ export function registerAuthentication(app: FastifyInstance): void {
     request.auth = await authenticateToken(app, bearerToken(request.headers.authorization));
   });
 
-  app.decorate('requireMember', async (request: FastifyRequest) => {
-    const { auth, member } = await authenticateRequestMember(app, request);
-    request.auth = auth;
-    request.member = member;
+  // Every route but sign-in runs this: on SQLite it finishes without waiting on a promise.
+  app.decorate('requireMember', (request: FastifyRequest, _reply, done) => {
+    const found = (result: { auth: AuthInfo; member: Member }) => {
+      request.auth = result.auth;
+      request.member = result.member;
+      done();
+    };
+    let result;
+    try {
+      result = memberNowOrLater(
+        app,
+        bearerToken(request.headers.authorization),
+        tenantKeyHeader(request),
+      );
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (result instanceof Promise) result.then(found, done);
+    else found(result);
   });
 }

@@ -62,29 +62,41 @@ function compressibleType(reply: FastifyReply): boolean {
   return typeof type === 'string' && COMPRESSIBLE.test(type);
 }
 
-async function compressAnswer(
+/** The encoding to compress an answer with, or undefined to send it as it is. */
+function encodingFor(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined; // streams, files
+  if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) {
+    return undefined;
+  }
+  // Most answers are small and end here.
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  if (size < MIN_COMPRESS_BYTES) return undefined;
+  if (reply.getHeader('content-encoding') !== undefined || !compressibleType(reply)) {
+    return undefined;
+  }
+  // The answer's form depends on the header from here on, whether compressed or not.
+  varyOnAcceptEncoding(reply);
+  return chooseEncoding(request.headers['accept-encoding']);
+}
+
+// Most answers go as they are, so the hook is a plain callback that settles no promise for them.
+function compressAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
-): Promise<unknown> {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload; // streams, files
-  if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) {
-    return payload;
+  done: (error: Error | null, payload?: unknown) => void,
+): void {
+  const encoding = encodingFor(request, reply, payload);
+  if (!encoding) {
+    done(null, payload);
+    return;
   }
-  if (reply.getHeader('content-encoding') !== undefined || !compressibleType(reply)) {
-    return payload;
-  }
-  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-  if (size < MIN_COMPRESS_BYTES) return payload;
-  // The answer's form depends on the header from here on, whether compressed or not.
-  varyOnAcceptEncoding(reply);
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (!encoding) return payload;
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const compressed = await compressors[encoding](body);
-  reply.header('content-encoding', encoding);
-  reply.removeHeader('content-length');
-  return compressed;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : (payload as Buffer);
+  compressors[encoding](body).then((compressed) => {
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    done(null, compressed);
+  }, done);
 }
 
 /** Compresses the JSON and text answers of every route registered after it. */

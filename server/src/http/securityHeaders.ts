@@ -25,13 +25,16 @@ export const CONTENT_SECURITY_POLICY = [
  * token in their query). Answers of the web app (not of the API) also carry the page's policy.
  */
 export function registerSecurityHeaders(app: FastifyInstance, apiPrefix: string): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  const isApiUrl = (url: string) =>
+    url.startsWith(apiPrefix) &&
+    (url.length === apiPrefix.length ||
+      url[apiPrefix.length] === '/' ||
+      url[apiPrefix.length] === '?');
+  // Every answer passes here: a plain callback, no promise to settle.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    const path = request.url.split('?')[0];
-    if (path !== apiPrefix && !path.startsWith(`${apiPrefix}/`)) {
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    }
-    return payload;
+    if (!isApiUrl(request.url)) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    done(null, payload);
   });
 }
