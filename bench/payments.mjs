@@ -14,7 +14,7 @@ import {
 const { paymentKind } = await import('../server/src/domain/payments.ts');
 const { clientNameKey, searchText, formatSequence } =
   await import('../server/src/domain/records.ts');
-const { listRecordsQuery, countRecordsQuery } =
+const { listRecordsQuery, countRecordsQuery, filtered } =
   await import('../server/src/domain/recordsQuery.ts');
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
@@ -123,7 +123,7 @@ async function planCheck(db, dialect, viewer) {
         ? countRecordsQuery(db, paymentKind, viewer, query ?? {}).compile()
         : listRecordsQuery(db, paymentKind, viewer, query, query.matches).compile();
     const lines = await explain(db, dialect, compiled);
-    const index = lines.join(' ').match(/payment_requests_(\w+_idx|search)\b/)?.[0];
+    const index = lines.join(' ').match(/payment_requests_(\w+_idx|search)\b|record_tallies/)?.[0];
     const sorts = lines.some((line) => /TEMP B-TREE FOR ORDER BY|Sort Key/.test(line));
     // A count over a tenant that holds every row may rightly read the table itself.
     const verdict = index ? `uses ${index}` : query === null ? 'reads the table' : 'NO INDEX';
@@ -136,7 +136,9 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 /** Milliseconds of the count and of the page query of each case, each run alone. */
 async function querySplit(db, viewer) {
-  console.log('count and page queries run alone (median of 25):');
+  console.log(
+    'count and page queries run alone (median of 25); "rows counted": the same total counted over the rows, as before the tallies:',
+  );
   for (const [name, path] of CASES) {
     const params = new URL(path, 'http://bench').searchParams;
     const query = {
@@ -157,8 +159,15 @@ async function querySplit(db, viewer) {
     // As the service reads it: the page query knows how many records match.
     const { total } = await countRecordsQuery(db, paymentKind, viewer, query).executeTakeFirst();
     const page = await time(() => listRecordsQuery(db, paymentKind, viewer, query, Number(total)));
+    const rowsCounted = query.search
+      ? undefined
+      : await time(() =>
+          filtered(db.selectFrom('payment_requests'), viewer, query).select((eb) =>
+            eb.fn.countAll().as('total'),
+          ),
+        );
     console.log(
-      `${name.padEnd(17)} count ${count.toFixed(2).padStart(7)} ms   page ${page.toFixed(2).padStart(7)} ms`,
+      `${name.padEnd(17)} count ${count.toFixed(2).padStart(7)} ms   page ${page.toFixed(2).padStart(7)} ms${rowsCounted === undefined ? '' : `   rows counted ${rowsCounted.toFixed(2).padStart(7)} ms`}`,
     );
   }
 }

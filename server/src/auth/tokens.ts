@@ -126,7 +126,7 @@ function signedClaims(secret: string, token: string): Record<string, unknown> | 
  * every request.
  */
 const signed = new Map<string, Map<string, Record<string, unknown>>>();
-export const SIGNED_KEPT = 10_000;
+const SIGNED_KEPT = 10_000;
 
 function signedClaimsOnce(secret: string, token: string): Record<string, unknown> | undefined {
   let kept = signed.get(secret);

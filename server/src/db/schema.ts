@@ -81,6 +81,15 @@ export interface OptionItemsTable {
   sort_order: ColumnType<number, number | undefined, number>;
 }
 
+/** How many records of one table a tenant has of one status in one branch. */
+export interface RecordTalliesTable {
+  record_table: string;
+  tenant_id: number;
+  status: string;
+  branch: string;
+  n: number;
+}
+
 export interface RecordCountersTable {
   tenant_id: number;
   name: string;
@@ -186,6 +195,7 @@ export interface Database {
   auth_throttles: AuthThrottlesTable;
   option_items: OptionItemsTable;
   record_counters: RecordCountersTable;
+  record_tallies: RecordTalliesTable;
   payment_requests: PaymentRequestsTable;
   filings: FilingsTable;
   documents: DocumentsTable;

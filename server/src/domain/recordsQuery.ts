@@ -146,7 +146,8 @@ export function listRecordsQuery(
 }
 
 /**
- * How many records the list query matches in all. A search narrowed by nothing else is counted
+ * How many records the list query matches in all. Without a search, and for a viewer who sees
+ * every record of the tenant, it is the sum of the tallies the filters pick. A search narrowed by nothing else is counted
  * in SQLite's trigram table alone: there a phrase of three or more characters matches exactly
  * the texts that hold it, which is the LIKE's answer, without reading a row.
  */
@@ -156,6 +157,17 @@ export function countRecordsQuery(
   viewer: Viewer,
   query: ListQuery,
 ) {
+  if (normaliseSearch(query.search) === undefined && !seesOwnRecordsOnly(viewer.role)) {
+    // Without a search every filter is a column of the tally.
+    let tallies = db
+      .selectFrom('record_tallies')
+      .where('record_table', '=', kind.table)
+      .where('tenant_id', '=', viewer.tenantId);
+    if (query.status !== undefined) tallies = tallies.where('status', '=', query.status);
+    const branch = query.branch?.trim();
+    if (branch) tallies = tallies.where('branch', '=', branch);
+    return tallies.select(sql<number>`coalesce(sum(n), 0)`.as('total'));
+  }
   const term = indexedTerm(db, query);
   const narrowed =
     seesOwnRecordsOnly(viewer.role) || query.status !== undefined || !!query.branch?.trim();

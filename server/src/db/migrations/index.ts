@@ -9,6 +9,7 @@ import * as m007 from './007_search.js';
 import * as m010 from './010_sign_in.js';
 import * as m011 from './011_guards.js';
 import * as m012 from './012_one_reset_token.js';
+import * as m013 from './013_record_tallies.js';
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '010_sign_in': m010,
   '011_guards': m011,
   '012_one_reset_token': m012,
+  '013_record_tallies': m013,
 };
