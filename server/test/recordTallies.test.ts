@@ -140,6 +140,31 @@ describe('list totals', () => {
     await expectTotalsMatchRows();
   });
 
+  test('a search total follows every change, from this service or from another process', async () => {
+    const total = async (query: string) =>
+      (await call(ctx, 'GET', `/payment-requests?per_page=1&${query}`, { as: s.admin })).body.meta
+        .total;
+    // Another process on the same database: its own connection (SQLite) or the same schema.
+    const other = ctx.dialect === 'sqlite' ? createDb(ctx.config.databaseUrl) : undefined;
+    const writer = other?.db ?? ctx.db;
+    try {
+      expect(await total('search=zebra')).toBe(0);
+      const id = await createPayment(ctx, s.finance, 'draft', { client_name: 'Zebra Traders' });
+      expect([await total('search=zebra'), await total('search=zebra')]).toEqual([1, 1]);
+      expect(await total('search=zebra&status=draft')).toBe(1);
+      await writer
+        .updateTable('payment_requests')
+        .set({ status: 'paid' })
+        .where('id', '=', id)
+        .execute();
+      expect(await total('search=zebra&status=draft')).toBe(0);
+      await writer.deleteFrom('payment_requests').where('id', '=', id).execute();
+      expect(await total('search=zebra')).toBe(0);
+    } finally {
+      await other?.destroy();
+    }
+  });
+
   test('a tenant removed takes its tallies with it', async () => {
     await createPayment(ctx, s.south, 'draft', { branch: 'main' });
     await ctx.db.deleteFrom('tenants').where('id', '=', s.south.tenantId).execute();

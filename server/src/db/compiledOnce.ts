@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
-import { directReadOf } from './database.js';
+import { directReaderOf } from './database.js';
 import type { Database } from './schema.js';
 
 type Slot<Args> = keyof Args | { value: unknown };
@@ -43,8 +43,8 @@ export function compiledOnce<Args extends object, Row>(
     const parameters = query.slots.map((slot) =>
       typeof slot === 'object' ? slot.value : args[slot],
     );
-    const read = directReadOf(db);
-    if (read) return read(query.sql, parameters) as Row[];
+    const reader = directReaderOf(db);
+    if (reader) return reader.read(query.sql, parameters) as Row[];
     return db
       .executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))
       .then((result) => result.rows);

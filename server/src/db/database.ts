@@ -25,15 +25,21 @@ export interface DbHandle {
 /** Runs one compiled read outside the query builder: SQL text and its parameters to rows. */
 export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[];
 
-const directReads = new WeakMap<Kysely<Database>, DirectRead>();
+export interface DirectReader {
+  read: DirectRead;
+  /** A number that changes whenever anyone (this process or another) commits a change. */
+  dataVersion(): number;
+}
+
+const directReaders = new WeakMap<Kysely<Database>, DirectReader>();
 
 /**
  * The direct reader of a database made by `createDb`, where it has one (SQLite on a file). It
  * reads through a connection of its own, so it sees only committed data, never the inside of
  * a transaction that the query builder's connection has open.
  */
-export function directReadOf(db: Kysely<Database>): DirectRead | undefined {
-  return directReads.get(db);
+export function directReaderOf(db: Kysely<Database>): DirectReader | undefined {
+  return directReaders.get(db);
 }
 
 export interface CreateDbOptions {
@@ -88,7 +94,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
  * which cost more than the reads themselves. In-memory databases are one connection each, so
  * they have none.
  */
-function openReader(file: string): { read: DirectRead; close(): void } | undefined {
+function openReader(file: string): (DirectReader & { close(): void }) | undefined {
   if (file === ':memory:' || file === '') return undefined;
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('busy_timeout = 5000');
@@ -96,7 +102,9 @@ function openReader(file: string): { read: DirectRead; close(): void } | undefin
   // Rows come from the driver as arrays and become objects here: the driver's own objects take
   // longer to make, and longer again to turn into JSON.
   const prepared = new Map<string, { statement: SqliteDatabase.Statement; columns: string[] }>();
+  const version = sqlite.prepare('pragma data_version').pluck();
   return {
+    dataVersion: () => version.get() as number,
     read: (sql, parameters) => {
       let entry = prepared.get(sql);
       if (!entry) {
@@ -152,7 +160,7 @@ export function createDb(databaseUrl: string, opts: CreateDbOptions = {}): DbHan
       dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     });
     const reader = openReader(file);
-    if (reader) directReads.set(db, reader.read);
+    if (reader) directReaders.set(db, reader);
     return {
       db,
       dialect,

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { directReaderOf } from '../db/database.js';
 import { isPostgres } from '../db/ddl.js';
 import { searchIndexTable, tenantToken } from '../db/migrations/007_search.js';
 import type { Database } from '../db/schema.js';
@@ -181,6 +182,42 @@ export function countRecordsQuery(
   return listed(db, kind, viewer, query, true).select((eb) => eb.fn.countAll<number>().as('total'));
 }
 
+/**
+ * On SQLite a count is kept until the database next changes, by anyone: paging through a search
+ * counts the same matches for every page. At most `KEPT_COUNTS` per database, oldest out first.
+ */
+const keptCounts = new WeakMap<Kysely<Database>, Map<string, { version: number; total: number }>>();
+const KEPT_COUNTS = 500;
+
+async function countTotal(
+  db: Kysely<Database>,
+  kind: RecordKind,
+  viewer: Viewer,
+  query: ListQuery,
+): Promise<number> {
+  const counting = countRecordsQuery(db, kind, viewer, query);
+  const reader = directReaderOf(db);
+  if (!reader) return Number((await counting.executeTakeFirstOrThrow()).total);
+  const { sql: text, parameters } = counting.compile();
+  const key = `${text}\u0000${JSON.stringify(parameters)}`;
+  // Read before counting: a change committed in between makes the kept count look older than
+  // it is, never newer.
+  const version = reader.dataVersion();
+  let kept = keptCounts.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptCounts.set(db, kept);
+  }
+  const known = kept.get(key);
+  if (known?.version === version) return known.total;
+  const [row] = reader.read(text, parameters) as Array<{ total: number }>;
+  const total = Number(row.total);
+  kept.delete(key);
+  if (kept.size >= KEPT_COUNTS) kept.delete(kept.keys().next().value!);
+  kept.set(key, { version, total });
+  return total;
+}
+
 /** One page of the tenant's records visible to `viewer`, with the paging figures. */
 export async function listRecords(
   db: Kysely<Database>,
@@ -189,8 +226,7 @@ export async function listRecords(
   query: ListQuery,
 ): Promise<ListPage> {
   const { perPage, page } = paging(query);
-  const countRow = await countRecordsQuery(db, kind, viewer, query).executeTakeFirstOrThrow();
-  const total = Number(countRow.total);
+  const total = await countTotal(db, kind, viewer, query);
   const totalPages = Math.ceil(total / perPage);
   const rows =
     page > totalPages ? [] : await listRecordsQuery(db, kind, viewer, query, total).execute();
