@@ -1,7 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import { Suspense, lazy, useEffect } from 'react';
 import { LoadingView } from '../components/LoadingView';
-import { AuthNavigator } from '../screens/auth/AuthNavigator';
+import { AuthNavigator, loadQrScanner } from '../screens/auth/AuthNavigator';
 import { useAuthStore } from '../store/authStore';
 import { LazyPartBoundary } from './LazyPartBoundary';
 
@@ -12,14 +12,16 @@ const MainTabNavigator = lazy(() =>
 );
 
 /**
- * Once the signed-out screens are up and the page is idle, the tabs' code is fetched, so that a
- * sign-in does not wait for it. Offline it is left to load when the tabs open.
+ * Once the signed-out screens are up and the page is idle, the tabs' code (and the QR scanner's)
+ * is fetched, so that a sign-in does not wait for it. Offline it is left to load when opened.
  */
 function usePrefetchMainTabs(signedOut: boolean) {
   useEffect(() => {
     if (!signedOut) return;
     const prefetch = () => {
-      if (navigator.onLine !== false) loadMainTabs().catch(() => undefined);
+      if (navigator.onLine === false) return;
+      loadMainTabs().catch(() => undefined);
+      loadQrScanner().catch(() => undefined);
     };
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(prefetch, { timeout: 2000 });

@@ -1,9 +1,28 @@
 import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
-import type { AuthStackParamList } from './authRoutes';
+import { Suspense, lazy } from 'react';
+import { LazyPartBoundary } from '../../app/LazyPartBoundary';
+import { LoadingView } from '../../components/LoadingView';
+import type { AuthScreenProps, AuthStackParamList } from './authRoutes';
 import { LoginScreen } from './LoginScreen';
 import { MfaScreen } from './MfaScreen';
-import { QrScannerScreen } from './QrScannerScreen';
 import { TenantPickerScreen } from './TenantPickerScreen';
+
+// The scanner and its camera plugin load when asked for (or once the page is idle), keeping
+// them off the sign-in screen's first download.
+export const loadQrScanner = () => import('./QrScannerScreen');
+const QrScannerScreen = lazy(() =>
+  loadQrScanner().then((module) => ({ default: module.QrScannerScreen })),
+);
+
+function QrScannerRoute(props: AuthScreenProps<'QrScanner'>) {
+  return (
+    <LazyPartBoundary>
+      <Suspense fallback={<LoadingView />}>
+        <QrScannerScreen {...props} />
+      </Suspense>
+    </LazyPartBoundary>
+  );
+}
 
 const Stack = createStackNavigator<AuthStackParamList>();
 
@@ -16,7 +35,7 @@ export function AuthNavigator() {
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="TenantPicker" component={TenantPickerScreen} />
       <Stack.Screen name="Mfa" component={MfaScreen} />
-      <Stack.Screen name="QrScanner" component={QrScannerScreen} />
+      <Stack.Screen name="QrScanner" component={QrScannerRoute} />
     </Stack.Navigator>
   );
 }

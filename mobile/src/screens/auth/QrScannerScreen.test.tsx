@@ -45,6 +45,8 @@ async function openScannerScreen() {
   const view = renderAuthStack();
   fireEvent.click(screen.getByText('Scan QR Code'));
   await waitFor(() => expect(view.currentRoute()?.name).toBe('QrScanner'));
+  // The scanner screen loads on demand.
+  await screen.findByText('Open Scanner');
   const press = () => fireEvent.click(screen.getByText('Open Scanner'));
   return { ...view, press };
 }
