@@ -53,7 +53,9 @@ describe('the access token check', () => {
     const other = Buffer.from(
       JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), tid: 4 }),
     ).toString('base64url');
-    const flipped = `${signature.slice(0, -2)}${signature.endsWith('A') ? 'B' : 'A'}${signature.slice(-1)}`;
+    // One changed character well inside the signature (the last one carries padding bits).
+    const at = signature.length - 2;
+    const flipped = `${signature.slice(0, at)}${signature[at] === 'A' ? 'B' : 'A'}${signature.slice(at + 1)}`;
     for (const altered of [`${header}.${other}.${signature}`, `${header}.${payload}.${flipped}`]) {
       expect(() => verifyAccessToken(config, altered)).toThrow(/Unauthenticated/);
     }
