@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../src/auth/tokens.js';
+import { createDb } from '../src/db/database.js';
 import { getTenantSettings } from '../src/domain/account.js';
 import { listOptions } from '../src/domain/options.js';
 import { twoTenants } from './fixtures.js';
@@ -227,6 +228,35 @@ describe('options route', () => {
       .set({ sort_order: 0 })
       .where('value', '=', 'jhb')
       .execute();
+  });
+
+  test('an option list changed by another process is answered as changed', async () => {
+    const labels = async () =>
+      (await call(ctx, 'GET', '/options/branch', { as: ada })).body.data.map(
+        (o: { label: string }) => o.label,
+      );
+    const before = await labels();
+    // Another process: its own connection to the same database (SQLite), or the same schema.
+    const other = ctx.dialect === 'sqlite' ? createDb(ctx.config.databaseUrl) : undefined;
+    const writer = other?.db ?? ctx.db;
+    try {
+      await writer
+        .updateTable('option_items')
+        .set({ label: 'Joburg' })
+        .where('value', '=', 'jhb')
+        .execute();
+      expect(await labels()).toEqual(
+        before.map((l: string) => (l === 'Johannesburg' ? 'Joburg' : l)),
+      );
+      await writer
+        .updateTable('option_items')
+        .set({ label: 'Johannesburg' })
+        .where('value', '=', 'jhb')
+        .execute();
+      expect(await labels()).toEqual(before);
+    } finally {
+      await other?.destroy();
+    }
   });
 
   test.each(['Branch', 'branch-1', 'x'.repeat(41), 'a%20b', "x'%20or%201=1"])(

@@ -13,6 +13,7 @@ type Slot<Args> = keyof Args | { value: unknown };
 export function compiledOnce<Args extends object, Row>(
   build: (db: Kysely<Database>, args: Args) => Compilable<Row>,
   standIns: Args,
+  { keptWhileUnchanged = false }: { keptWhileUnchanged?: boolean } = {},
 ): (db: Kysely<Database>, args: Args) => Row[] | Promise<Row[]> {
   const keys = Object.keys(standIns) as Array<keyof Args>;
   const compiled = new WeakMap<Kysely<Database>, { sql: string; slots: Array<Slot<Args>> }>();
@@ -44,7 +45,10 @@ export function compiledOnce<Args extends object, Row>(
       typeof slot === 'object' ? slot.value : args[slot],
     );
     const reader = directReaderOf(db);
-    if (reader) return reader.read(query.sql, parameters) as Row[];
+    if (reader) {
+      const read = keptWhileUnchanged ? reader.readKept : reader.read;
+      return read(query.sql, parameters) as Row[];
+    }
     return db
       .executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))
       .then((result) => result.rows);

@@ -27,9 +27,15 @@ export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknow
 
 export interface DirectReader {
   read: DirectRead;
-  /** A number that changes whenever anyone (this process or another) commits a change. */
-  dataVersion(): number;
+  /**
+   * `read`, answered from the last same read while nobody (this process or another) has
+   * committed a change since; the rows are frozen, as they are shared.
+   */
+  readKept: DirectRead;
 }
+
+/** How many reads a direct reader keeps for `readKept`, the oldest leaving first. */
+const KEPT_READS = 500;
 
 const directReaders = new WeakMap<Kysely<Database>, DirectReader>();
 
@@ -102,23 +108,39 @@ function openReader(file: string): (DirectReader & { close(): void }) | undefine
   // Rows come from the driver as arrays and become objects here: the driver's own objects take
   // longer to make, and longer again to turn into JSON.
   const prepared = new Map<string, { statement: SqliteDatabase.Statement; columns: string[] }>();
+  // Changes whenever a connection other than this one (it never writes) commits.
   const version = sqlite.prepare('pragma data_version').pluck();
+  const read: DirectRead = (sql, parameters) => {
+    let entry = prepared.get(sql);
+    if (!entry) {
+      const statement = sqlite.prepare(sql).raw(true);
+      entry = { statement, columns: statement.columns().map((column) => column.name) };
+      if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
+      prepared.set(sql, entry);
+    }
+    const { statement, columns } = entry;
+    return (statement.all(...parameters) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+      return row;
+    });
+  };
+  const kept = new Map<string, { version: number; rows: unknown[] }>();
   return {
-    dataVersion: () => version.get() as number,
-    read: (sql, parameters) => {
-      let entry = prepared.get(sql);
-      if (!entry) {
-        const statement = sqlite.prepare(sql).raw(true);
-        entry = { statement, columns: statement.columns().map((column) => column.name) };
-        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
-        prepared.set(sql, entry);
-      }
-      const { statement, columns } = entry;
-      return (statement.all(...parameters) as unknown[][]).map((values) => {
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-        return row;
-      });
+    read,
+    readKept: (sql, parameters) => {
+      const key = `${sql}\u0000${JSON.stringify(parameters)}`;
+      // Read before the rows: a change committed in between makes the kept rows look older
+      // than they are, never newer.
+      const now = version.get() as number;
+      const known = kept.get(key);
+      if (known?.version === now) return known.rows;
+      const rows = read(sql, parameters).map((row) => Object.freeze(row));
+      Object.freeze(rows);
+      kept.delete(key);
+      if (kept.size >= KEPT_READS) kept.delete(kept.keys().next().value!);
+      kept.set(key, { version: now, rows });
+      return rows;
     },
     close: () => sqlite.close(),
   };

@@ -13,7 +13,8 @@ interface OptionsOf {
   category: string;
 }
 
-// The option lists are asked for by every form and selector.
+// The option lists are asked for by every form and selector; on SQLite the rows are kept while
+// the database is unchanged.
 const optionRows = compiledOnce(
   (db: Kysely<Database>, { tenantId, category }: OptionsOf) =>
     db
@@ -24,6 +25,7 @@ const optionRows = compiledOnce(
       .orderBy('sort_order')
       .orderBy('id'),
   { tenantId: -9_000_003, category: '\u0000category' },
+  { keptWhileUnchanged: true },
 );
 
 /**

@@ -184,11 +184,8 @@ export function countRecordsQuery(
 
 /**
  * On SQLite a count is kept until the database next changes, by anyone: paging through a search
- * counts the same matches for every page. At most `KEPT_COUNTS` per database, oldest out first.
+ * counts the same matches for every page.
  */
-const keptCounts = new WeakMap<Kysely<Database>, Map<string, { version: number; total: number }>>();
-const KEPT_COUNTS = 500;
-
 async function countTotal(
   db: Kysely<Database>,
   kind: RecordKind,
@@ -199,23 +196,8 @@ async function countTotal(
   const reader = directReaderOf(db);
   if (!reader) return Number((await counting.executeTakeFirstOrThrow()).total);
   const { sql: text, parameters } = counting.compile();
-  const key = `${text}\u0000${JSON.stringify(parameters)}`;
-  // Read before counting: a change committed in between makes the kept count look older than
-  // it is, never newer.
-  const version = reader.dataVersion();
-  let kept = keptCounts.get(db);
-  if (!kept) {
-    kept = new Map();
-    keptCounts.set(db, kept);
-  }
-  const known = kept.get(key);
-  if (known?.version === version) return known.total;
-  const [row] = reader.read(text, parameters) as Array<{ total: number }>;
-  const total = Number(row.total);
-  kept.delete(key);
-  if (kept.size >= KEPT_COUNTS) kept.delete(kept.keys().next().value!);
-  kept.set(key, { version, total });
-  return total;
+  const [row] = reader.readKept(text, parameters) as Array<{ total: number }>;
+  return Number(row.total);
 }
 
 /** One page of the tenant's records visible to `viewer`, with the paging figures. */
