@@ -76,10 +76,14 @@ export function createBlobStore(dataDir: string): BlobStore {
           callback(null, chunk);
         },
       });
+      const sink = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
       try {
-        await pipeline(source, counter, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        await pipeline(source, counter, sink);
         await rename(partial, target);
       } catch (err) {
+        // An upload can fail while its file is still being opened: removed only once closed, or
+        // the file would appear after the removal and be left behind.
+        if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
         await rm(partial, { force: true });
         throw err;
       }
