@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
 import { apiUrl, openSignedIn, readLocalStorage, type SignIn } from './support/browser';
@@ -72,6 +72,14 @@ async function fillNewFiling(page: Page, vendor: string) {
   await page.getByRole('img', { name: 'Receipt photo' }).waitFor();
 }
 
+/** Fills a new filing, then saves it with the connection lost: the app queues it. */
+async function queueFilingOffline(page: Page, context: BrowserContext, vendor: string) {
+  await fillNewFiling(page, vendor);
+  await context.setOffline(true);
+  await button(page, 'Submit Filing').click();
+  await shown(page, 'Offline — filing queued. It will submit when you are back online.').waitFor();
+}
+
 describe('filings in the browser', () => {
   const pages = appPagePerTest();
 
@@ -80,14 +88,7 @@ describe('filings in the browser', () => {
     const { page, context } = app;
     const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
     const vendor = 'Basement Parking Co';
-    await fillNewFiling(page, vendor);
-
-    await context.setOffline(true);
-    await button(page, 'Submit Filing').click();
-    await shown(
-      page,
-      'Offline — filing queued. It will submit when you are back online.',
-    ).waitFor();
+    await queueFilingOffline(page, context, vendor);
     const queued = JSON.parse((await readLocalStorage(page))[OUTBOX_KEY]) as {
       type: string;
       photoFilePath: string;
@@ -146,13 +147,7 @@ describe('filings in the browser', () => {
       const app = await pages.open();
       const { page, context } = app;
       const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
-      await fillNewFiling(page, vendor);
-      await context.setOffline(true);
-      await button(page, 'Submit Filing').click();
-      await shown(
-        page,
-        'Offline — filing queued. It will submit when you are back online.',
-      ).waitFor();
+      await queueFilingOffline(page, context, vendor);
 
       // Back online, the first send of that step either reaches the service and its answer never
       // comes back, or never leaves the app.

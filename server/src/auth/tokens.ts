@@ -89,24 +89,37 @@ function acceptedHeader(header: string): boolean {
   return alg === 'HS256' && crit === undefined;
 }
 
-// Made once per secret: preparing the key from text on every check costs about a third of the HMAC.
-const hmacKeys = new Map<string, KeyObject>();
+/**
+ * What is kept per secret: its HMAC key (preparing it from text on every check costs about a
+ * third of the HMAC), and the tokens whose signature has been checked, by their full text. A
+ * client sends the same token with every request until it expires, and the HMAC costs more than
+ * the rest of the token check; the outcome for one text and one secret never changes. Only good
+ * signatures are kept, at most `SIGNED_KEPT` per secret, the oldest leaving first; lifetime is
+ * still checked on every request.
+ */
+interface SecretState {
+  key: KeyObject;
+  signed: Map<string, Record<string, unknown>>;
+}
 
-function hmacKey(secret: string): KeyObject {
-  let key = hmacKeys.get(secret);
-  if (!key) {
-    key = createSecretKey(Buffer.from(secret, 'utf8'));
-    hmacKeys.set(secret, key);
+const secrets = new Map<string, SecretState>();
+const SIGNED_KEPT = 10_000;
+
+function stateOf(secret: string): SecretState {
+  let state = secrets.get(secret);
+  if (!state) {
+    state = { key: createSecretKey(Buffer.from(secret, 'utf8')), signed: new Map() };
+    secrets.set(secret, state);
   }
-  return key;
+  return state;
 }
 
 /** The claims of an HS256 token whose signature holds and that this service issued, else undefined. */
-function signedClaims(secret: string, token: string): Record<string, unknown> | undefined {
+function signedClaims(key: KeyObject, token: string): Record<string, unknown> | undefined {
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;
   const [header, payload, signature] = parts;
-  const expected = createHmac('sha256', hmacKey(secret)).update(`${header}.${payload}`).digest();
+  const expected = createHmac('sha256', key).update(`${header}.${payload}`).digest();
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
   if (header !== ISSUED_HEADER && !acceptedHeader(header)) return undefined;
@@ -118,28 +131,16 @@ function signedClaims(secret: string, token: string): Record<string, unknown> | 
   return c;
 }
 
-/**
- * Tokens whose signature has been checked, by their full text, per secret. A client sends the
- * same token with every request until it expires, and the HMAC costs more than the rest of the
- * token check; the outcome for one text and one secret never changes. Only good signatures are
- * kept, at most `SIGNED_KEPT` per secret, the oldest leaving first; lifetime is still checked on
- * every request.
- */
-const signed = new Map<string, Map<string, Record<string, unknown>>>();
-const SIGNED_KEPT = 10_000;
-
-function signedClaimsOnce(secret: string, token: string): Record<string, unknown> | undefined {
-  let kept = signed.get(secret);
-  if (!kept) {
-    kept = new Map();
-    signed.set(secret, kept);
-  }
-  const known = kept.get(token);
+function signedClaimsOnce(
+  { key, signed }: SecretState,
+  token: string,
+): Record<string, unknown> | undefined {
+  const known = signed.get(token);
   if (known) return known;
-  const claims = signedClaims(secret, token);
+  const claims = signedClaims(key, token);
   if (!claims) return undefined;
-  if (kept.size >= SIGNED_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(token, Object.freeze(claims));
+  if (signed.size >= SIGNED_KEPT) signed.delete(signed.keys().next().value!);
+  signed.set(token, Object.freeze(claims));
   return claims;
 }
 
@@ -149,10 +150,11 @@ function signedClaimsOnce(secret: string, token: string): Record<string, unknown
  * hashes, and every request checks a token.
  */
 function verifiedClaims(secret: string, token: string, nowSeconds: number) {
-  const c = signedClaimsOnce(secret, token);
+  const state = stateOf(secret);
+  const c = signedClaimsOnce(state, token);
   if (!c) return undefined;
   if ((c.exp as number) <= nowSeconds) {
-    signed.get(secret)?.delete(token);
+    state.signed.delete(token);
     return undefined;
   }
   if (c.nbf !== undefined && (c.nbf as number) > nowSeconds) return undefined;

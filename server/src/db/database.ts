@@ -65,31 +65,36 @@ export function dialectOf(databaseUrl: string): DialectName {
 
 const STATEMENT_CACHE_SIZE = 256;
 
+/** Puts `key` in `map` as its newest entry, dropping the oldest once `max` are held. */
+function keepRecent<K, V>(map: Map<K, V>, max: number, key: K, value: V): void {
+  map.delete(key);
+  if (map.size >= max) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
 /**
  * Kysely prepares every query anew; preparing costs more than running a small query, so the
  * prepared statements of recent query texts are kept and reused (SQLite re-prepares them itself
  * after a schema change).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+function cachedPrepare(
+  sqlite: SqliteDatabase.Database,
+): (source: string) => SqliteDatabase.Statement {
   const cache = new Map<string, SqliteDatabase.Statement>();
-  const prepare = sqlite.prepare.bind(sqlite);
+  return (source) => {
+    const statement = cache.get(source) ?? sqlite.prepare(source);
+    keepRecent(cache, STATEMENT_CACHE_SIZE, source, statement);
+    return statement;
+  };
+}
+
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+  const prepare = cachedPrepare(sqlite);
   return new Proxy(sqlite, {
     get(target, property) {
-      if (property !== 'prepare') {
-        const value = Reflect.get(target, property, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (source: string) => {
-        let statement = cache.get(source);
-        if (statement) {
-          cache.delete(source);
-        } else {
-          statement = prepare(source);
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        }
-        cache.set(source, statement);
-        return statement;
-      };
+      if (property === 'prepare') return prepare;
+      const value = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
     },
   });
 }
@@ -107,18 +112,20 @@ function openReader(file: string): (DirectReader & { close(): void }) | undefine
   sqlite.pragma('query_only = ON');
   // Rows come from the driver as arrays and become objects here: the driver's own objects take
   // longer to make, and longer again to turn into JSON.
-  const prepared = new Map<string, { statement: SqliteDatabase.Statement; columns: string[] }>();
+  const prepare = cachedPrepare(sqlite);
+  const columnsOf = new WeakMap<SqliteDatabase.Statement, string[]>();
   // Changes whenever a connection other than this one (it never writes) commits.
   const version = sqlite.prepare('pragma data_version').pluck();
   const read: DirectRead = (sql, parameters) => {
-    let entry = prepared.get(sql);
-    if (!entry) {
-      const statement = sqlite.prepare(sql).raw(true);
-      entry = { statement, columns: statement.columns().map((column) => column.name) };
-      if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
-      prepared.set(sql, entry);
+    const statement = prepare(sql);
+    let columns = columnsOf.get(statement);
+    if (!columns) {
+      columns = statement
+        .raw(true)
+        .columns()
+        .map((column) => column.name);
+      columnsOf.set(statement, columns);
     }
-    const { statement, columns } = entry;
     return (statement.all(...parameters) as unknown[][]).map((values) => {
       const row: Record<string, unknown> = {};
       for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
@@ -137,9 +144,7 @@ function openReader(file: string): (DirectReader & { close(): void }) | undefine
       if (known?.version === now) return known.rows;
       const rows = read(sql, parameters).map((row) => Object.freeze(row));
       Object.freeze(rows);
-      kept.delete(key);
-      if (kept.size >= KEPT_READS) kept.delete(kept.keys().next().value!);
-      kept.set(key, { version: now, rows });
+      keepRecent(kept, KEPT_READS, key, { version: now, rows });
       return rows;
     },
     close: () => sqlite.close(),

@@ -148,9 +148,10 @@ export function listRecordsQuery(
 
 /**
  * How many records the list query matches in all. Without a search, and for a viewer who sees
- * every record of the tenant, it is the sum of the tallies the filters pick. A search narrowed by nothing else is counted
- * in SQLite's trigram table alone: there a phrase of three or more characters matches exactly
- * the texts that hold it, which is the LIKE's answer, without reading a row.
+ * every record of the tenant, it is the sum of the tallies the filters pick. A search narrowed
+ * by nothing else is counted in SQLite's trigram table alone: there a phrase of three or more
+ * characters matches exactly the texts that hold it, which is the LIKE's answer, without
+ * reading a row.
  */
 export function countRecordsQuery(
   db: Kysely<Database>,

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { isPostgres } from '../ddl.js';
 
 // How many records each tenant has of each status in each branch, kept in step by triggers. A
@@ -7,65 +7,59 @@ import { isPostgres } from '../ddl.js';
 
 export const TALLIED_TABLES = ['payment_requests', 'filings'] as const;
 
+// The two changes a trigger makes: the new row's tally counts up, the old row's counts down
+// (a tally removed with its tenant is simply not found). `table` is the record table's name.
+const countUp = (table: RawBuilder<unknown>) =>
+  sql`insert into record_tallies (record_table, tenant_id, status, branch, n)
+    values (${table}, new.tenant_id, new.status, new.branch, 1)
+    on conflict (record_table, tenant_id, status, branch) do update set n = record_tallies.n + 1;`;
+const countDown = (table: RawBuilder<unknown>) =>
+  sql`update record_tallies set n = n - 1
+    where record_table = ${table} and tenant_id = old.tenant_id
+      and status = old.status and branch = old.branch;`;
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function sqliteTriggers(db: Kysely<any>, table: string): Promise<void> {
   const base = sql.id(table);
   const name = sql.lit(table);
-  const add = (
-    row: 'new',
-  ) => sql`insert into record_tallies (record_table, tenant_id, status, branch, n)
-    values (${name}, ${sql.raw(row)}.tenant_id, ${sql.raw(row)}.status, ${sql.raw(row)}.branch, 1)
-    on conflict (record_table, tenant_id, status, branch) do update set n = n + 1;`;
-  const remove = (row: 'old') => sql`update record_tallies set n = n - 1
-    where record_table = ${name} and tenant_id = ${sql.raw(row)}.tenant_id
-      and status = ${sql.raw(row)}.status and branch = ${sql.raw(row)}.branch;`;
   await sql`create trigger ${sql.id(`${table}_tally_insert`)} after insert on ${base} begin
-    ${add('new')}
+    ${countUp(name)}
   end`.execute(db);
   await sql`create trigger ${sql.id(`${table}_tally_delete`)} after delete on ${base} begin
-    ${remove('old')}
+    ${countDown(name)}
   end`.execute(db);
   await sql`create trigger ${sql.id(`${table}_tally_update`)}
     after update of tenant_id, status, branch on ${base}
     when old.tenant_id is not new.tenant_id or old.status is not new.status
       or old.branch is not new.branch
     begin
-      ${remove('old')}
-      ${add('new')}
+      ${countDown(name)}
+      ${countUp(name)}
     end`.execute(db);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function postgresTriggers(db: Kysely<any>): Promise<void> {
+  const name = sql.raw('tg_table_name');
   // A change of status or branch moves one record between two tally rows. They are always taken
   // in the same order, so that two opposite changes at once cannot wait on each other.
   await sql`create function record_tally() returns trigger language plpgsql as $$
+    declare
+      new_first boolean := tg_op = 'UPDATE'
+        and (old.tenant_id, old.status, old.branch) > (new.tenant_id, new.status, new.branch);
     begin
       if tg_op = 'UPDATE' and (old.tenant_id, old.status, old.branch)
           is not distinct from (new.tenant_id, new.status, new.branch) then
         return null;
       end if;
-      if tg_op = 'UPDATE' and (old.tenant_id, old.status, old.branch)
-          > (new.tenant_id, new.status, new.branch) then
-        insert into record_tallies (record_table, tenant_id, status, branch, n)
-          values (tg_table_name, new.tenant_id, new.status, new.branch, 1)
-          on conflict (record_table, tenant_id, status, branch)
-          do update set n = record_tallies.n + 1;
-        update record_tallies set n = n - 1
-          where record_table = tg_table_name and tenant_id = old.tenant_id
-            and status = old.status and branch = old.branch;
-        return null;
+      if tg_op <> 'INSERT' and not new_first then
+        ${countDown(name)}
       end if;
-      if tg_op in ('UPDATE', 'DELETE') then
-        update record_tallies set n = n - 1
-          where record_table = tg_table_name and tenant_id = old.tenant_id
-            and status = old.status and branch = old.branch;
+      if tg_op <> 'DELETE' then
+        ${countUp(name)}
       end if;
-      if tg_op in ('UPDATE', 'INSERT') then
-        insert into record_tallies (record_table, tenant_id, status, branch, n)
-          values (tg_table_name, new.tenant_id, new.status, new.branch, 1)
-          on conflict (record_table, tenant_id, status, branch)
-          do update set n = record_tallies.n + 1;
+      if new_first then
+        ${countDown(name)}
       end if;
       return null;
     end
