@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits.js';
+import { ConfigError } from './configError.js';
 import type { S3Settings } from './files/s3BlobStore.js';
 
 export interface Config {
@@ -46,13 +47,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
 const MIN_SECRET_LENGTH = 32;
 const SECRET_FILE = 'token-secret';
 
-/** A setting that is present but unusable; the message names the variable and the form it needs. */
-export class ConfigError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
-  }
-}
+export { ConfigError };
 
 type Env = Record<string, string | undefined>;
 

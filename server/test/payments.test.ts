@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { generateDemoPaymentRequests } from '../src/domain/paymentsSeed.js';
+import { generateDemoPaymentRequests } from '../src/seed/payments.js';
 import { demoWorkspace } from '../src/seed/demo.js';
 import { call, seed, tokensFor } from './support/testContext.js';
 import {

@@ -11,7 +11,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { FastifyBaseLogger } from 'fastify';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../configError.js';
 import { ApiError } from '../http/errors.js';
 import { InvalidBlobKeyError, createBlobStore, isBlobKey, type BlobStore } from './blobStore.js';
 

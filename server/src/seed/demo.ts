@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { BlobStore } from '../files/blobStore.js';
 import { loadWorkspace, type SeedReport, type Workspace } from './workspace.js';
 // After workspace.js: the seed sections import it back, so it must be evaluated first.
-import { generateDemoPaymentRequests } from '../domain/paymentsSeed.js';
+import { generateDemoPaymentRequests } from './payments.js';
 import { demoReceipts, generateDemoFilings } from './filings.js';
 
 // Records show a branch's value as it is stored, so the values read as names.

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { filingKind } from '../domain/filings.js';
-import type { WorkspaceDocument } from '../domain/documentsSeed.js';
+import type { WorkspaceDocument } from './documents.js';
 import type { RecordStatus } from '../domain/workflow.js';
 import {
   generateDemoRecords,
@@ -8,7 +8,7 @@ import {
   type DemoRecordOptions,
   type WorkspaceRecord,
 } from './recordEntries.js';
-import type { WorkspaceSection } from './workspace.js';
+import type { WorkspaceSection } from './workspaceFile.js';
 
 // The `filings` section of a workspace file (entries in the form of `payment_requests`) and
 // the demo workspace's filings with some receipts.

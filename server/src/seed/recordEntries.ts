@@ -16,7 +16,7 @@ import {
   type Check,
   type SeedContext,
   type WorkspaceSection,
-} from './workspace.js';
+} from './workspaceFile.js';
 
 // The sections of workflow records (`payment_requests`, `filings`): one entry shape for every
 // kind. An entry is identified by its `document_number` when it has one, else by client,

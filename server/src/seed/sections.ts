@@ -4,7 +4,7 @@ import {
   type Check,
   type SeedContext,
   type WorkspaceSection,
-} from './workspace.js';
+} from './workspaceFile.js';
 
 // What every record section of a workspace file shares: a list of entries, each loaded at its
 // place in the file ("payment_requests[3]"), and a count of the records it added in the report.

@@ -1,21 +1,18 @@
-import type { WorkspaceSection } from '../seed/workspace.js';
+import type { WorkspaceSection } from './workspaceFile.js';
 import {
   generateDemoRecords,
   recordEntriesSection,
   type DemoRecordOptions,
   type WorkspaceRecord,
-} from '../seed/recordEntries.js';
-import { paymentKind } from './payments.js';
-import type { RecordStatus } from './workflow.js';
+} from './recordEntries.js';
+import { paymentKind } from '../domain/payments.js';
+import type { RecordStatus } from '../domain/workflow.js';
 
 // The `payment_requests` section of a workspace file and the demo workspace's requests.
 
 export type WorkspacePaymentRequest = WorkspaceRecord;
 
-/**
- * The workspace section. A function (not a constant), called when the workspace module first
- * lists its sections, as this module and that one import each other.
- */
+/** The workspace section, made when the loader lists its sections. */
 export function paymentRequestsSection(): WorkspaceSection {
   return recordEntriesSection(paymentKind, 'payment_requests');
 }

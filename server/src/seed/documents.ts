@@ -9,12 +9,12 @@ import {
   text,
   type SeedContext,
   type WorkspaceSection,
-} from '../seed/workspace.js';
-import { atPlace, recordSection } from '../seed/sections.js';
-import { SCAN_SOURCES, addDocument, type ScanSource } from './documents.js';
-import { filingKind } from './filings.js';
-import { paymentKind } from './payments.js';
-import { recordTable, recordsDb, type RecordKind } from './records.js';
+} from './workspaceFile.js';
+import { atPlace, recordSection } from './sections.js';
+import { SCAN_SOURCES, addDocument, type ScanSource } from '../domain/documents.js';
+import { filingKind } from '../domain/filings.js';
+import { paymentKind } from '../domain/payments.js';
+import { recordTable, recordsDb, type RecordKind } from '../domain/records.js';
 
 // The `documents` section of a workspace file: files attached to seeded payment requests and
 // filings. An entry names its record by tenant and document number and its file by a path,
