@@ -1,10 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { PASSWORD_PER_CLIENT } from '../src/auth/throttle.js';
 import { RESETS_PER_CLIENT } from '../src/domain/passwordReset.js';
 import { DEFAULT_LIMITS } from '../src/http/limits.js';
+import { createRefusalLog } from '../src/http/refusedConnections.js';
 import { proxyTrust } from '../src/http/trustedProxies.js';
 import { createTestContext, useTestContext, type TestContext } from './support/testContext.js';
 
@@ -449,18 +450,64 @@ describe('refused connections in the log', () => {
     maxConnectionsPerClient: CAP,
   };
 
-  test('a client cut off at the headers time-out is logged once', async () => {
-    const ctx = await createTestContext({ config: { limits: LIMITS }, captureLogs: true });
+  test.each([
+    {
+      what: 'headers that never end',
+      reason: 'timeout',
+      send: 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n',
+    },
+    { what: 'nothing at all (an idle connection)', reason: 'timeout', send: '' },
+    { what: 'a request line that is not HTTP', reason: 'bad_request', send: 'HELLO\r\n\r\n' },
+  ])(
+    'a client that sends $what is refused and logged once, as $reason',
+    async ({ reason, send: text }) => {
+      const ctx = await createTestContext({ config: { limits: LIMITS }, captureLogs: true });
+      try {
+        const socket = await open(ctx, DIRECT);
+        if (text) socket.write(text);
+        await untilClosed(socket);
+        const refusals = logged(ctx).filter((line) => line.msg === 'connection refused');
+        expect(refusals).toEqual([
+          expect.objectContaining({ level: 40, reason, remoteAddress: DIRECT }),
+        ]);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+
+  test('after each 10 s the count of the refusals not logged one by one is written, and a new interval logs again', () => {
+    vi.useFakeTimers();
     try {
-      const socket = await open(ctx, DIRECT);
-      socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n');
-      await untilClosed(socket);
-      const refusals = logged(ctx).filter((line) => line.msg === 'connection refused');
-      expect(refusals).toEqual([
-        expect.objectContaining({ level: 40, reason: 'timeout', remoteAddress: DIRECT }),
-      ]);
+      const lines: { msg: string; fields: Record<string, unknown> }[] = [];
+      const log = {
+        warn: (fields: Record<string, unknown>, msg: string) => lines.push({ msg, fields }),
+      };
+      const refusals = createRefusalLog(log as never);
+      for (let i = 0; i < 25; i += 1) refusals.refused('too_many_connections', '192.0.2.1');
+      refusals.refused('timeout', '192.0.2.2');
+      expect(lines).toHaveLength(20);
+      vi.advanceTimersByTime(9_000);
+      expect(lines).toHaveLength(20);
+      vi.advanceTimersByTime(1_000);
+      expect(lines).toHaveLength(21);
+      expect(lines[20].fields).toMatchObject({
+        event: 'connections_refused',
+        count: 6,
+        reasons: { too_many_connections: 5, timeout: 1 },
+      });
+      vi.advanceTimersByTime(60_000);
+      refusals.refused('timeout', '192.0.2.3');
+      expect(lines).toHaveLength(22);
+      expect(lines[21]).toMatchObject({
+        msg: 'connection refused',
+        fields: { reason: 'timeout', remoteAddress: '192.0.2.3' },
+      });
+      // Nothing was only counted in this interval: no summary.
+      refusals.flush();
+      expect(lines).toHaveLength(22);
     } finally {
-      await ctx.close();
+      vi.useRealTimers();
     }
   });
 
