@@ -24,7 +24,7 @@ interface Answer {
   body: string;
 }
 
-/** One request on a connection of its own, from the given loopback address. */
+/** One request on a connection of its own, from the given loopback address; a text body goes as it is. */
 function send(
   ctx: TestContext,
   from: string,
@@ -34,7 +34,8 @@ function send(
   body?: unknown,
 ): Promise<Answer> {
   const url = new URL(`${ctx.baseUrl}${path}`);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const payload =
+    body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
@@ -307,28 +308,14 @@ describe('behind a trusted proxy', () => {
     });
 
     test('a malformed JSON body (refused before any route runs) still carries the id', async () => {
-      const answer = await new Promise<Answer>((resolve, reject) => {
-        const url = new URL(`${ctx.baseUrl}/auth/login`);
-        const req = httpRequest(
-          {
-            host: url.hostname,
-            port: url.port,
-            path: url.pathname,
-            method: 'POST',
-            agent: false,
-            headers: { 'Content-Type': 'application/json', 'X-Request-Id': 'lb-malformed' },
-            localAddress: PROXY,
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () =>
-              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' }),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end('{"email":');
-      });
+      const answer = await send(
+        ctx,
+        PROXY,
+        'POST',
+        '/auth/login',
+        { 'X-Request-Id': 'lb-malformed' },
+        '{"email":',
+      );
       expect(answer.status).toBe(400);
       expect(answer.headers['x-request-id']).toBe('lb-malformed');
     });
