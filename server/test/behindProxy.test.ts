@@ -444,6 +444,13 @@ describe('refused connections in the log', () => {
       send: 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n',
     },
     { what: 'nothing at all (an idle connection)', reason: 'timeout', send: '' },
+    {
+      what: 'a body that stops short',
+      reason: 'timeout',
+      send:
+        'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{',
+    },
     { what: 'a request line that is not HTTP', reason: 'bad_request', send: 'HELLO\r\n\r\n' },
   ])(
     'a client that sends $what is refused and logged once, as $reason',
