@@ -18,6 +18,9 @@ import { capConnectionsPerClient, serverLimitOptions } from './http/limits.js';
 import { scheduleSweep } from './files/sweep.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
+import { registerRefusalLog } from './http/refusedConnections.js';
+import { registerRequestIdHeader, requestIdGenerator } from './http/requestId.js';
+import { proxyTrust } from './http/trustedProxies.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { sealStoredTotpSecrets } from './domain/signIn.js';
 import { registerRoutes } from './routes/index.js';
@@ -85,6 +88,7 @@ function wantsWebApp(request: FastifyRequest): boolean {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const handle = deps.db ?? createDb(config.databaseUrl);
   const ownsDb = deps.db === undefined;
+  const trust = proxyTrust(config.trustProxy);
 
   const app = Fastify({
     logger: {
@@ -94,7 +98,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[REDACTED]' },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // One check serves the client address, X-Forwarded-Proto/Host, request ids and the cap.
+    trustProxy: trust ?? false,
+    genReqId: requestIdGenerator(trust),
     ...serverLimitOptions(config.limits),
     schemaController: { compilersFactory: { buildValidator } },
   });
@@ -109,7 +115,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     app.addHook('onClose', async () => blobs.close());
   }
   if (ownsDb) app.addHook('onClose', async () => handle.destroy());
-  capConnectionsPerClient(app, config.limits.maxConnectionsPerClient);
+  const refusals = registerRefusalLog(app);
+  capConnectionsPerClient(app, config.limits.maxConnectionsPerClient, {
+    isProxy: trust && ((address) => trust(address, 0)),
+    onRefused: (address) => refusals.refused('too_many_connections', address),
+  });
+  registerRequestIdHeader(app);
   scheduleSweep(app);
 
   registerErrorHandler(app);
