@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type AppDeps } from '../../src/app.js';
 import type { Mailer } from '../../src/auth/mailer.js';
 import { issueTokens } from '../../src/auth/tokens.js';
 import { loadConfig, type Config } from '../../src/config.js';
@@ -42,6 +42,8 @@ export interface TestContextOptions {
    * local folder (so the document tests run on either store).
    */
   documentsInObjectStore?: boolean;
+  /** Called for every route the app registers. */
+  onRoute?: AppDeps['onRoute'];
 }
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
@@ -82,7 +84,12 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
       done();
     },
   });
-  const app = await buildApp(config, { db: handle, logStream, mailer: opts.mailer });
+  const app = await buildApp(config, {
+    db: handle,
+    logStream,
+    mailer: opts.mailer,
+    onRoute: opts.onRoute,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
