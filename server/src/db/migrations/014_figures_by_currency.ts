@@ -1,18 +1,20 @@
 import { sql, type Kysely } from 'kysely';
 
-// The figures are summed per currency: the figure indexes take the currency beside the amount,
-// so the database still reads them alone and never the table rows.
+// The figures are summed per currency: the figure indexes take the currency right after the
+// columns each figure groups on, so the database still reads them alone, in group order, and
+// never the table rows.
 
 const TABLES = ['payment_requests', 'filings'];
 
-// The month of a payment date, written exactly as the figure queries write it.
-const MONTH = 'substr(payment_date, 1, 7), payment_date';
+// The month of a payment date, written exactly as the figure queries write it; the date
+// itself is kept in the index, which lets PostgreSQL answer from the index alone.
+const MONTH = 'substr(payment_date, 1, 7)';
 
 const FIGURES_INDEXES: Array<[string, string]> = [
   ['figures_status_idx', 'tenant_id, status, currency, amount_cents'],
-  ['figures_branch_idx', 'tenant_id, branch, status, currency, amount_cents'],
-  ['figures_month_idx', `tenant_id, ${MONTH}, currency, amount_cents`],
-  ['figures_branch_month_idx', `tenant_id, branch, ${MONTH}, currency, amount_cents`],
+  ['figures_branch_idx', 'tenant_id, branch, currency, status, amount_cents'],
+  ['figures_month_idx', `tenant_id, ${MONTH}, currency, payment_date, amount_cents`],
+  ['figures_branch_month_idx', `tenant_id, branch, ${MONTH}, currency, payment_date, amount_cents`],
   [
     'figures_creator_idx',
     'tenant_id, created_by_user_id, branch, status, payment_date, currency, amount_cents, person_requesting_user_id',

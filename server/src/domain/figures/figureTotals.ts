@@ -145,15 +145,11 @@ function scoped(db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) 
 
 function totalsSelect() {
   return [
-    CURRENCY.as('currency'),
+    'currency',
     sql<number>`count(*)`.as('count'),
     sql<number | string | null>`sum(amount_cents)`.as('cents'),
   ] as const;
 }
-
-// A record's currency, the organisation's where it has none. Written without parameters, so
-// PostgreSQL sees the grouped and the selected expression as the same.
-const CURRENCY = sql<string>`coalesce(nullif(currency, ''), ${sql.lit(DEFAULT_CURRENCY)})`;
 
 /** Rows of (group, currency) folded into one entry per group, in the order the groups came. */
 function byGroup<R extends { currency: string; count: unknown; cents: unknown }, K>(
@@ -164,7 +160,9 @@ function byGroup<R extends { currency: string; count: unknown; cents: unknown },
   for (const row of rows) {
     const key = keyOf(row);
     const group = groups.get(key) ?? { key, row, totals: NO_TOTALS };
-    group.totals = addCurrency(group.totals, row.currency, {
+    // A record without a currency counts in the organisation's; grouped on the column itself
+    // so the groups come out in the order of the figure indexes.
+    group.totals = addCurrency(group.totals, row.currency || DEFAULT_CURRENCY, {
       count: wholeNumber(row.count),
       cents: wholeNumber(row.cents),
     });
@@ -182,21 +180,23 @@ export const figureQueries = {
   byStatus: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
     scoped(db, table, scope)
       .select(['status', ...totalsSelect()])
-      .groupBy(['status', CURRENCY]),
+      .groupBy(['status', 'currency']),
   byBranch: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
     scoped(db, table, scope)
       .select(['branch', ...totalsSelect()])
-      .groupBy(['branch', CURRENCY])
-      .orderBy('branch'),
+      .groupBy(['branch', 'currency'])
+      .orderBy('branch')
+      .orderBy('currency'),
   byMonth: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
     scoped(db, table, scope)
       .select([MONTH.as('month'), ...totalsSelect()])
-      .groupBy([MONTH, CURRENCY])
-      .orderBy(MONTH),
+      .groupBy([MONTH, sql`currency`])
+      .orderBy(MONTH)
+      .orderBy(sql`currency`),
   byRequester: (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) =>
     scoped(db, table, scope)
       .select(['person_requesting_user_id', ...totalsSelect()])
-      .groupBy(['person_requesting_user_id', CURRENCY]),
+      .groupBy(['person_requesting_user_id', 'currency']),
 };
 
 /** The totals of every status, zero where a status has no records. */
