@@ -155,11 +155,11 @@ function totalsSelect() {
 function byGroup<R extends { currency: string; count: unknown; cents: unknown }, K>(
   rows: R[],
   keyOf: (row: R) => K,
-): Array<{ key: K; row: R; totals: GroupTotals }> {
-  const groups = new Map<K, { key: K; row: R; totals: GroupTotals }>();
+): Array<{ key: K; totals: GroupTotals }> {
+  const groups = new Map<K, { key: K; totals: GroupTotals }>();
   for (const row of rows) {
     const key = keyOf(row);
-    const group = groups.get(key) ?? { key, row, totals: NO_TOTALS };
+    const group = groups.get(key) ?? { key, totals: NO_TOTALS };
     // A record without a currency counts in the organisation's; grouped on the column itself
     // so the groups come out in the order of the figure indexes.
     group.totals = addCurrency(group.totals, row.currency || DEFAULT_CURRENCY, {
