@@ -5,8 +5,9 @@ import { appPagePerTest } from './support/appPages';
 import { chooseBranch, queriesTo, shown } from './support/screenHelpers';
 import { openSignedIn } from './support/browser';
 
-// Seeded from e2e/fixtures/dashboard.json: four requests in "dash-e2e", two in Johannesburg
-// (JHB: 1000.25 submitted, 500 approved) and two in Cape Town (CPT: 250.50 paid, 99.99 draft).
+// Seeded from e2e/fixtures/dashboard.json: four ZAR requests in "dash-e2e", two in Johannesburg
+// (JHB: 1000.25 submitted, 500 approved) and two in Cape Town (CPT: 250.50 paid, 99.99 draft),
+// and one of USD 1000 submitted in Johannesburg.
 const FINANCE = 'dora.finance@dash.test';
 const PASSWORD = 'Dash-e2e-pass-1';
 
@@ -51,5 +52,30 @@ describe('the dashboard in the browser', () => {
     expect(await page.getByRole('tab', { name: 'Payments', selected: true }).count()).toBe(1);
     await page.getByRole('link', { name: 'Payments, back' }).click();
     await page.getByPlaceholder('Search payments...').filter({ visible: true }).first().waitFor();
+  });
+
+  test('a request in another currency is a line of its own, never added to the ZAR total', async () => {
+    const { page } = await pages.open();
+    await openSignedIn(page, FINANCE, PASSWORD);
+    await shown(page, 'Dash Jozi Importers').waitFor();
+    const totals = await totalsText(page);
+    expect(totals).toContain('R 1 850,74');
+    expect(totals).toContain('US$1 000,00 (1)');
+    expect(totals).not.toContain('2 850,74');
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await shown(page, 'View business reports').click();
+    await shown(page, 'Payment Summary').waitFor();
+    const amount = page.getByTestId('summary-card-Total Amount');
+    expect((await amount.innerText()).replace(/\s/g, ' ')).toMatch(
+      /^R 1 850,74 US\$1 000,00 \(1\) Total Amount$/,
+    );
+    await expect
+      .poll(async () =>
+        (await page.getByTestId('report-by-branch-row').allInnerTexts()).map((t) =>
+          t.replace(/\s+/g, ' '),
+        ),
+      )
+      .toEqual(['CPT 2 R 350,49', 'JHB 2 R 1 500,25 US$1 000,00 (1)']);
   });
 });

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createLogMailer, type Mailer } from './auth/mailer.js';
@@ -14,6 +15,7 @@ import { createDb, type DbHandle, type DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerCompression } from './http/compression.js';
+import { registerControlCharacterChecks } from './http/controlCharacters.js';
 import { capConnectionsPerClient, serverLimitOptions } from './http/limits.js';
 import { scheduleSweep } from './files/sweep.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
@@ -45,6 +47,8 @@ export interface AppDeps {
   mailer?: Mailer;
   /** The document store; by default the one the settings choose, checked before serving. */
   blobs?: DocumentStore;
+  /** Called for every route as it is registered (tests walk the route table with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -105,6 +109,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     schemaController: { compilersFactory: { buildValidator } },
   });
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.decorate('db', handle.db);
   app.decorate('config', config);
   app.decorate('dialect', handle.dialect);
@@ -124,6 +129,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   scheduleSweep(app);
 
   registerErrorHandler(app);
+  registerControlCharacterChecks(app);
   registerAuthentication(app);
   registerCompression(app);
   registerSecurityHeaders(app, API_PREFIX);

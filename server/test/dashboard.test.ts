@@ -130,8 +130,9 @@ describe('GET /dashboard', () => {
   test.each(cases)('$name', async ({ as, query, stats, filing_stats, recent }) => {
     const res = await call(ctx, 'GET', `/dashboard${query}`, { as: sessions[as] });
     expect(res.status).toBe(200);
-    expect(res.body.data.stats).toEqual(stats);
-    expect(res.body.data.filing_stats).toEqual(filing_stats);
+    // Every record of the fixture is in the organisation's currency.
+    expect(res.body.data.stats).toEqual({ ...stats, other_currencies: [] });
+    expect(res.body.data.filing_stats).toEqual({ ...filing_stats, other_currencies: [] });
     expect(res.body.data.recent_payments.map((r: { id: number }) => r.id)).toEqual(
       recent.map((name) => ids[name]),
     );

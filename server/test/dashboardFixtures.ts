@@ -20,6 +20,8 @@ export interface FigureRow {
   /** The person it is made for; the creator when absent. */
   forUser?: SessionName;
   date: string;
+  /** "ZAR" when absent; the empty text stands for a record without one. */
+  currency?: string;
 }
 
 // prettier-ignore
@@ -60,7 +62,7 @@ export async function insertFigureRows(
         client_name: client,
         client_name_key: clientNameKey(client),
         amount_cents: row.cents,
-        currency: 'ZAR',
+        currency: row.currency ?? 'ZAR',
         branch: row.branch,
         payment_date: row.date,
         reason_for_payment: `Figures ${row.name}`,
@@ -80,11 +82,11 @@ export async function insertFigureRows(
 }
 
 /** The payments workspace with the figure rows in it. */
-export function useFiguresContext() {
+export function useFiguresContext(rows: FigureRow[] = FIGURE_ROWS) {
   const { ctx, sessions } = usePaymentsContext();
   const ids: Record<string, number> = {};
   beforeAll(async () => {
-    Object.assign(ids, await insertFigureRows(ctx, sessions));
+    Object.assign(ids, await insertFigureRows(ctx, sessions, rows));
   });
   return { ctx, sessions, ids };
 }

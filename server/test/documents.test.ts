@@ -56,17 +56,30 @@ async function upload(paymentId: number, as: TestTokens, parts: UploadParts, sca
 }
 
 /** An upload whose file name travels exactly as given (RFC 5987 form), control characters included. */
-async function uploadNamed(
+function uploadNamed(paymentId: number, as: TestTokens, fileName: string, data: Buffer = JPEG) {
+  return uploadDisposition(
+    paymentId,
+    as,
+    Buffer.from(`form-data; name="image"; filename*=UTF-8''${encodeURIComponent(fileName)}`),
+    data,
+  );
+}
+
+/** An upload whose part header Content-Disposition is these bytes, sent over a raw body. */
+async function uploadDisposition(
   paymentId: number,
   as: TestTokens,
-  fileName: string,
+  disposition: Buffer,
   data: Buffer = JPEG,
 ) {
   const boundary = 'olvantaTestBoundary';
-  const head =
-    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename*=UTF-8''${encodeURIComponent(fileName)}\r\n` +
-    'Content-Type: image/jpeg\r\n\r\n';
-  const body = Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: `),
+    disposition,
+    Buffer.from('\r\nContent-Type: image/jpeg\r\n\r\n'),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
   const response = await fetch(`${ctx.baseUrl}/payment-requests/${paymentId}/documents/scan`, {
     method: 'POST',
     headers: {
@@ -418,6 +431,23 @@ describe('download and preview', () => {
     await response.arrayBuffer();
     expect(response.headers.get('content-disposition')).toBe(
       `attachment; filename="na_ve _quote_; x.jpg"; filename*=UTF-8''na%C3%AFve%20%22quote%22%3B%20x.jpg`,
+    );
+  });
+
+  test.each<[string, string]>([
+    ['raw UTF-8 bytes', `form-data; name="image"; filename="é.png"`],
+    ['the RFC 5987 form alone', `form-data; name="image"; filename*=UTF-8''%C3%A9.png`],
+    ['the RFC 5987 form in lower case', `form-data; name="image"; filename*=utf-8''%C3%A9.png`],
+  ])('a UTF-8 file name sent as %s keeps its letters', async (_form, disposition) => {
+    const paymentId = await createPayment(ctx, s.req);
+    const res = await uploadDisposition(paymentId, s.req, Buffer.from(disposition, 'utf8'), PNG);
+    expect(res.status).toBe(201);
+    expect(res.body.data.display_file_name).toBe('é.png');
+    const listed = await call(ctx, 'GET', `/payment-requests/${paymentId}/documents`, {
+      as: s.req,
+    });
+    expect(listed.body.data.map((d: { display_file_name: string }) => d.display_file_name)).toEqual(
+      ['é.png'],
     );
   });
 

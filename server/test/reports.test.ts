@@ -10,6 +10,7 @@ const row = (key: Record<string, unknown>, count: number, total_amount: number) 
   ...key,
   count,
   total_amount,
+  other_currencies: [],
 });
 
 const cases: Array<{ route: string; query: string; data: unknown }> = [
@@ -22,8 +23,9 @@ const cases: Array<{ route: string; query: string; data: unknown }> = [
         total_amount: 6301.16,
         total_paid_amount: 1000.2,
         total_pending_amount: 200.21,
+        other_currencies: [],
       },
-      filings: { total_filings: 4, total_amount: 55.8 },
+      filings: { total_filings: 4, total_amount: 55.8, other_currencies: [] },
     },
   },
   {
@@ -35,8 +37,9 @@ const cases: Array<{ route: string; query: string; data: unknown }> = [
         total_amount: 300.51,
         total_paid_amount: 0.2,
         total_pending_amount: 200.21,
+        other_currencies: [],
       },
-      filings: { total_filings: 3, total_amount: 45.75 },
+      filings: { total_filings: 3, total_amount: 45.75, other_currencies: [] },
     },
   },
   {
@@ -48,8 +51,9 @@ const cases: Array<{ route: string; query: string; data: unknown }> = [
         total_amount: 0,
         total_paid_amount: 0,
         total_pending_amount: 0,
+        other_currencies: [],
       },
-      filings: { total_filings: 0, total_amount: 0 },
+      filings: { total_filings: 0, total_amount: 0, other_currencies: [] },
     },
   },
   {
@@ -177,8 +181,9 @@ describe('GET /reports/...', () => {
         total_amount: 999.99,
         total_paid_amount: 999.99,
         total_pending_amount: 0,
+        other_currencies: [],
       },
-      filings: { total_filings: 1, total_amount: 12 },
+      filings: { total_filings: 1, total_amount: 12, other_currencies: [] },
     });
   });
 

@@ -1,10 +1,14 @@
 import type { PaymentRequest } from './paymentsApi';
+import type { OtherCurrencyTotal } from '../utils/otherCurrencies';
 import { http } from './httpClient';
 
 /** Empty for all branches, else the one chosen branch. */
 export type DashboardFilter = { branch?: string };
 
-/** Counts and amounts of the payment requests; a member the service left out shows 0. */
+/**
+ * Counts and amounts of the payment requests in ZAR; a member the service left out shows 0.
+ * `other_currencies` holds the requests in other currencies, summed apart.
+ */
 export interface DashboardStats {
   total?: number;
   total_amount?: number;
@@ -15,12 +19,14 @@ export interface DashboardStats {
   submitted?: number;
   approved?: number;
   paid?: number;
+  other_currencies?: OtherCurrencyTotal[];
 }
 
 export interface DashboardFilingStats {
   total?: number;
   paid?: number;
   total_amount?: number;
+  other_currencies?: OtherCurrencyTotal[];
 }
 
 /** The figures of GET "/dashboard"; each member may be absent. */

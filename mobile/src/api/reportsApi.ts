@@ -1,8 +1,10 @@
+import type { OtherCurrencyTotal } from '../utils/otherCurrencies';
 import { http } from './httpClient';
 
 /** Empty for all branches, else the one chosen branch. */
 export type ReportFilter = { branch?: string };
 
+/** Counts and amounts are in ZAR; `other_currencies` holds each other currency apart. */
 export interface ReportSummary {
   data?: {
     payments?: {
@@ -10,8 +12,13 @@ export interface ReportSummary {
       total_amount?: number;
       total_paid_amount?: number;
       total_pending_amount?: number;
+      other_currencies?: OtherCurrencyTotal[];
     };
-    filings?: { total_filings?: number; total_amount?: number };
+    filings?: {
+      total_filings?: number;
+      total_amount?: number;
+      other_currencies?: OtherCurrencyTotal[];
+    };
   };
 }
 
@@ -21,6 +28,7 @@ export interface ReportRow {
   month?: string;
   count?: number;
   total_amount?: number;
+  other_currencies?: OtherCurrencyTotal[];
 }
 
 export interface ReportBreakdown {

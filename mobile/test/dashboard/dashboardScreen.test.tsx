@@ -124,6 +124,51 @@ describe('the dashboard answer', () => {
   });
 });
 
+describe('figures in other currencies', () => {
+  test('each shows as its own line in its currency, beside the ZAR totals', async () => {
+    serveDashboard(server, {
+      body: {
+        data: {
+          ...FIGURES,
+          stats: {
+            ...FIGURES.stats,
+            other_currencies: [
+              { currency: 'EUR', count: 1, amount: 70 },
+              { currency: 'USD', count: 2, amount: 1000.5 },
+            ],
+          },
+          filing_stats: {
+            ...FIGURES.filing_stats,
+            other_currencies: [{ currency: 'USD', count: 3, amount: 12.34 }],
+          },
+        },
+      },
+    });
+    await openDashboard();
+    await expectFigures();
+    const lines = (id: string) => screen.queryAllByTestId(id).map((line) => line.textContent);
+    expect(lines('dashboard-totals-other-currency')).toEqual([
+      `${formatCurrency(70, 'EUR')} (1)`,
+      `${formatCurrency(1000.5, 'USD')} (2)`,
+    ]);
+    // The ZAR total is the service's ZAR figure as it came, nothing added to it.
+    expect(screen.getByTestId('dashboard-totals').textContent).toContain(
+      `Total Payments${formatCurrency(15234.5, 'ZAR')}${formatCurrency(70, 'EUR')} (1)`,
+    );
+    expect(lines('dashboard-filings-other-currency')).toEqual([
+      `${formatCurrency(12.34, 'USD')} (3)`,
+    ]);
+  });
+
+  test('without other currencies no extra line shows', async () => {
+    serveDashboard(server);
+    await openDashboard();
+    await expectFigures();
+    expect(screen.queryAllByTestId('dashboard-totals-other-currency')).toEqual([]);
+    expect(screen.queryAllByTestId('dashboard-filings-other-currency')).toEqual([]);
+  });
+});
+
 describe('recent payments', () => {
   test('a row shows its own currency, ZAR without one, and the grey bar for an unknown status', async () => {
     serveDashboard(server);

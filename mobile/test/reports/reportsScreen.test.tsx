@@ -119,6 +119,59 @@ describe('the report figures', () => {
     ]);
   });
 
+  test('other currencies show as their own lines, never added to the ZAR figures', async () => {
+    const usd = formatCurrency(1000.5, 'USD');
+    const eur = formatCurrency(70, 'EUR');
+    serveReports({
+      summary: {
+        body: {
+          data: {
+            payments: {
+              ...SUMMARY.data.payments,
+              other_currencies: [
+                { currency: 'EUR', count: 1, amount: 70 },
+                { currency: 'USD', count: 2, amount: 1000.5 },
+              ],
+            },
+            filings: {
+              ...SUMMARY.data.filings,
+              other_currencies: [{ currency: 'USD', count: 3, amount: 12.34 }],
+            },
+          },
+        },
+      },
+      'by-branch': {
+        body: {
+          data: {
+            payments: [
+              {
+                branch: 'CPT',
+                count: 0,
+                total_amount: 0,
+                other_currencies: [{ currency: 'USD', count: 2, amount: 1000.5 }],
+              },
+            ],
+          },
+        },
+      },
+    });
+    await openReports();
+    await screen.findByText('Payment Summary');
+    expect(cardTexts()).toEqual([
+      '17Total Requests',
+      `${zar(4200.5)}${eur} (1)${usd} (2)Total Amount`,
+      `${zar(1000)}Paid Amount`,
+      `${zar(250.25)}Pending`,
+    ]);
+    await waitFor(() => expect(tableRows('report-by-branch')).toEqual([`CPT0${zar(0)}${usd} (2)`]));
+
+    fireEvent.click(screen.getByText('Filings'));
+    expect(cardTexts()).toEqual([
+      '6Total Filings',
+      `${zar(880)}${formatCurrency(12.34, 'USD')} (3)Total Amount`,
+    ]);
+  });
+
   test('a branch chosen in the app goes with all three requests, and alone', async () => {
     serveReports();
     useAppStore.setState({ selectedBranch: 'JHB' });

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type AppDeps } from '../../src/app.js';
 import type { Mailer } from '../../src/auth/mailer.js';
 import { issueTokens } from '../../src/auth/tokens.js';
 import { loadConfig, type Config } from '../../src/config.js';
@@ -44,6 +44,8 @@ export interface TestContextOptions {
   documentsInObjectStore?: boolean;
   /** Called with the built app before it listens (a test may add a route of its own). */
   beforeListen?: (app: FastifyInstance) => void;
+  /** Called for every route the app registers. */
+  onRoute?: AppDeps['onRoute'];
 }
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
@@ -84,7 +86,12 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
       done();
     },
   });
-  const app = await buildApp(config, { db: handle, logStream, mailer: opts.mailer });
+  const app = await buildApp(config, {
+    db: handle,
+    logStream,
+    mailer: opts.mailer,
+    onRoute: opts.onRoute,
+  });
   opts.beforeListen?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

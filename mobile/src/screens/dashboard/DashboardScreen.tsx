@@ -19,16 +19,21 @@ import { useAppStore } from '../../store/appStore';
 import { useAuthStore } from '../../store/authStore';
 import { theme } from '../../theme/appTheme';
 import { formatCurrency, formatDate } from '../../utils/formatters';
+import { otherCurrencyLines } from '../../utils/otherCurrencies';
 import { nonEmptyText, userDisplay } from '../../utils/userDisplay';
 import { QuickStat } from './QuickStat';
 
-const QUICK_STATS: { label: string; member: keyof DashboardStats; icon: string; color: string }[] =
-  [
-    { label: 'Draft', member: 'draft', icon: 'file-edit-outline', color: '#94A3B8' },
-    { label: 'Sent', member: 'submitted', icon: 'send', color: '#8B5CF6' },
-    { label: 'OK', member: 'approved', icon: 'check-circle', color: '#10B981' },
-    { label: 'Paid', member: 'paid', icon: 'cash-check', color: '#8B5CF6' },
-  ];
+const QUICK_STATS: {
+  label: string;
+  member: Exclude<keyof DashboardStats, 'other_currencies'>;
+  icon: string;
+  color: string;
+}[] = [
+  { label: 'Draft', member: 'draft', icon: 'file-edit-outline', color: '#94A3B8' },
+  { label: 'Sent', member: 'submitted', icon: 'send', color: '#8B5CF6' },
+  { label: 'OK', member: 'approved', icon: 'check-circle', color: '#10B981' },
+  { label: 'Paid', member: 'paid', icon: 'cash-check', color: '#8B5CF6' },
+];
 
 /** "HTTP <status>: <text>" for an answered failure, the text alone otherwise. */
 export function dashboardErrorMessage(err: unknown): string {
@@ -51,12 +56,18 @@ export function dashboardErrorMessage(err: unknown): string {
 const zar = (amount: number | string | undefined) => formatCurrency(amount ?? 0, 'ZAR');
 
 function TotalsCard({ stats }: { stats: DashboardStats }) {
+  const others = otherCurrencyLines(stats.other_currencies);
   return (
     <View style={[styles.card, styles.totals]} testID="dashboard-totals">
       <View style={styles.totalsTop}>
         <View style={styles.flex}>
           <Text style={styles.totalsLabel}>Total Payments</Text>
           <Text style={styles.totalsAmount}>{zar(stats.total_amount)}</Text>
+          {others.map((line) => (
+            <Text key={line} style={styles.totalsOther} testID="dashboard-totals-other-currency">
+              {line}
+            </Text>
+          ))}
         </View>
         <View style={styles.totalBadge}>
           <Text style={styles.totalBadgeText}>{stats.total ?? 0}</Text>
@@ -205,6 +216,11 @@ export function DashboardScreen() {
               </View>
             ))}
           </View>
+          {otherCurrencyLines(filingStats.other_currencies).map((line) => (
+            <Text key={line} style={styles.filingOther} testID="dashboard-filings-other-currency">
+              {line}
+            </Text>
+          ))}
         </View>
       ) : null}
 
@@ -253,6 +269,7 @@ const styles = StyleSheet.create({
   totalsTop: { flexDirection: 'row', alignItems: 'center' },
   totalsLabel: { fontSize: 14, color: theme.colors.onPrimary, opacity: 0.85 },
   totalsAmount: { fontSize: 26, fontWeight: '700', color: theme.colors.onPrimary },
+  totalsOther: { fontSize: 15, fontWeight: '600', color: theme.colors.onPrimary, opacity: 0.9 },
   totalBadge: {
     minWidth: 36,
     paddingHorizontal: 10,
@@ -277,6 +294,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '600', color: theme.colors.onSurface },
   filingValue: { fontSize: 16, fontWeight: '700', color: theme.colors.onSurface },
   filingLabel: { fontSize: 12, color: theme.colors.onSurfaceVariant },
+  filingOther: { marginTop: 8, textAlign: 'right', fontSize: 13, color: theme.colors.onSurface },
   recentHeading: { marginHorizontal: 16, marginTop: 4, marginBottom: 8 },
   empty: { marginTop: 8, color: theme.colors.onSurfaceVariant },
   recent: { flexDirection: 'row', padding: 0, overflow: 'hidden', marginBottom: 8 },

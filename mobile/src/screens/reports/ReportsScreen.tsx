@@ -19,6 +19,7 @@ import { branchFilter } from '../../queries/dashboardQueries';
 import { useAppStore } from '../../store/appStore';
 import { theme } from '../../theme/appTheme';
 import { formatCurrency } from '../../utils/formatters';
+import { otherCurrencyLines } from '../../utils/otherCurrencies';
 import { SummaryCard } from './SummaryCard';
 
 type ReportView = 'payments' | 'filings';
@@ -32,19 +33,30 @@ export const reportKeys = {
 
 const zar = (amount: number | string | undefined) => formatCurrency(amount ?? 0, 'ZAR');
 
-function summaryCards(summary: ReportSummary | undefined, view: ReportView) {
+function summaryCards(
+  summary: ReportSummary | undefined,
+  view: ReportView,
+): Array<{ title: string; value: string; lines?: string[] }> {
   const data = summary?.data;
   if (view === 'filings') {
     const filings = data?.filings;
     return [
       { title: 'Total Filings', value: String(filings?.total_filings ?? 0) },
-      { title: 'Total Amount', value: zar(filings?.total_amount) },
+      {
+        title: 'Total Amount',
+        value: zar(filings?.total_amount),
+        lines: otherCurrencyLines(filings?.other_currencies),
+      },
     ];
   }
   const payments = data?.payments;
   return [
     { title: 'Total Requests', value: String(payments?.total_requests ?? 0) },
-    { title: 'Total Amount', value: zar(payments?.total_amount) },
+    {
+      title: 'Total Amount',
+      value: zar(payments?.total_amount),
+      lines: otherCurrencyLines(payments?.other_currencies),
+    },
     { title: 'Paid Amount', value: zar(payments?.total_paid_amount) },
     { title: 'Pending', value: zar(payments?.total_pending_amount) },
   ];
@@ -78,9 +90,13 @@ function ReportTable({ title, head, rows, labelOf, testID }: ReportTableProps) {
               {labelOf(row)}
             </Text>
             <Text style={[styles.cell, styles.narrow, styles.center]}>{row.count ?? 0}</Text>
-            <Text style={[styles.cell, styles.wide, styles.right, styles.amount]}>
-              {zar(row.total_amount)}
-            </Text>
+            <View style={styles.wide}>
+              {[zar(row.total_amount), ...otherCurrencyLines(row.other_currencies)].map((line) => (
+                <Text key={line} style={[styles.cell, styles.right, styles.amount]}>
+                  {line}
+                </Text>
+              ))}
+            </View>
           </View>
         ))}
       </View>
@@ -176,7 +192,7 @@ export function ReportsScreen() {
       </Text>
       <View style={styles.cards}>
         {summaryCards(summary.data, view).map((card) => (
-          <SummaryCard key={card.title} title={card.title} value={card.value} />
+          <SummaryCard key={card.title} {...card} />
         ))}
       </View>
 

@@ -3,10 +3,16 @@ import type { Database } from '../../db/schema.js';
 import { paymentKind } from '../payments.js';
 import { centsToAmount, toWireRecord, type WireRecord } from '../records.js';
 import { listRecordsQuery } from '../recordsQuery.js';
-import { statusFigures, type FiguresScope } from './figureTotals.js';
+import {
+  statusFigures,
+  wireOtherCurrencies,
+  type FiguresScope,
+  type WireCurrencyTotals,
+} from './figureTotals.js';
 
 // The dashboard: payment-request totals and status counts, filing figures and the newest
-// payment requests, for one branch or all, as the viewer may see them.
+// payment requests, for one branch or all, as the viewer may see them. Every count and amount
+// is that of the organisation's currency; `other_currencies` holds the rest apart.
 
 export const RECENT_PAYMENTS = 5;
 
@@ -20,12 +26,15 @@ export interface DashboardStats {
   submitted: number;
   approved: number;
   paid: number;
+  /** The requests in other currencies than the organisation's, counted and summed apart. */
+  other_currencies: WireCurrencyTotals[];
 }
 
 export interface DashboardFilingStats {
   total: number;
   paid: number;
   total_amount: number;
+  other_currencies: WireCurrencyTotals[];
 }
 
 export interface DashboardData {
@@ -57,11 +66,13 @@ export async function dashboardFigures(
       submitted: payments.byStatus.submitted.count,
       approved: payments.byStatus.approved.count,
       paid: payments.byStatus.paid.count,
+      other_currencies: wireOtherCurrencies(payments.all),
     },
     filing_stats: {
       total: filings.all.count,
       paid: filings.byStatus.paid.count,
       total_amount: centsToAmount(filings.all.cents),
+      other_currencies: wireOtherCurrencies(filings.all),
     },
     recent_payments: recent.map((row) => toWireRecord(paymentKind, row)),
   };

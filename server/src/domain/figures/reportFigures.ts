@@ -12,11 +12,14 @@ import {
   totalsByStatus,
   type FiguresScope,
   type FiguresTable,
-  type Totals,
+  type GroupTotals,
   type WireTotals,
+  wireOtherCurrencies,
 } from './figureTotals.js';
 
 // The reports: each holds the payment-request figures and the filing figures side by side.
+// Counts and amounts are those of the organisation's currency; `other_currencies` holds the
+// rest, one entry per currency.
 
 export async function reportSummary(db: Kysely<Database>, scope: FiguresScope) {
   const { payments, filings } = await statusFigures(db, scope);
@@ -26,19 +29,24 @@ export async function reportSummary(db: Kysely<Database>, scope: FiguresScope) {
       total_amount: centsToAmount(payments.all.cents),
       total_paid_amount: centsToAmount(payments.byStatus.paid.cents),
       total_pending_amount: centsToAmount(payments.byStatus.submitted.cents),
+      other_currencies: wireOtherCurrencies(payments.all),
     },
     filings: {
       total_filings: filings.all.count,
       total_amount: centsToAmount(filings.all.cents),
+      other_currencies: wireOtherCurrencies(filings.all),
     },
   };
 }
 
 /** Groups of totals with their key members kept and the amount made decimal. */
 function wireRows<K extends object>(
-  rows: Array<K & Totals>,
-): Array<Omit<K, keyof Totals> & WireTotals> {
-  return rows.map(({ count, cents, ...key }) => ({ ...key, ...toWireTotals({ count, cents }) }));
+  rows: Array<K & GroupTotals>,
+): Array<Omit<K, keyof GroupTotals> & WireTotals> {
+  return rows.map(({ count, cents, others, ...key }) => ({
+    ...key,
+    ...toWireTotals({ count, cents, others }),
+  }));
 }
 
 export const reportBreakdowns = {
@@ -49,7 +57,8 @@ export const reportBreakdowns = {
   // Statuses in workflow order; a status without records has no row.
   'by-status': async (db: Kysely<Database>, table: FiguresTable, scope: FiguresScope) => {
     const byStatus = await totalsByStatus(db, table, scope);
-    return RECORD_STATUSES.filter((status) => byStatus[status].count > 0).map((status) => ({
+    const held = (t: GroupTotals) => t.count > 0 || t.others.length > 0;
+    return RECORD_STATUSES.filter((status) => held(byStatus[status])).map((status) => ({
       status,
       ...toWireTotals(byStatus[status]),
     }));

@@ -22,6 +22,7 @@ import type { RecordKind, Viewer } from '../../domain/records.js';
 import type { BlobStore, StoredBlob } from '../../files/blobStore.js';
 import { authenticateMember, authenticateRequestMember } from '../../http/authenticate.js';
 import { idempotencyKeyOf, requestFingerprint, runIdempotent } from '../../http/idempotency.js';
+import { rejectControlCharacters } from '../../http/controlCharacters.js';
 import { publicBaseUrl } from '../../http/publicOrigin.js';
 import {
   ApiError,
@@ -106,7 +107,9 @@ async function receiveUpload(
           );
         }
         if (!(field.fieldname in received.fields)) {
-          received.fields[field.fieldname] = String(field.value);
+          const value = String(field.value);
+          rejectControlCharacters({ [field.fieldname]: value }, 'body');
+          received.fields[field.fieldname] = value;
         }
       }
     }
