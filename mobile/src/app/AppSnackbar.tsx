@@ -22,7 +22,17 @@ export function AppSnackbar() {
       visible={snackbar.visible}
       onDismiss={hideSnackbar}
       duration={SNACKBAR_DURATION_MS}
-      action={{ label: 'Dismiss', onPress: hideSnackbar }}
+      action={
+        snackbar.action
+          ? {
+              label: snackbar.action.label,
+              onPress: () => {
+                hideSnackbar();
+                snackbar.action?.onPress();
+              },
+            }
+          : { label: 'Dismiss', onPress: hideSnackbar }
+      }
       style={{ backgroundColor: feedbackColors[snackbar.type] }}
       wrapperStyle={styles.wrapper}
     >

@@ -263,7 +263,6 @@ export const isTooOld = (entry: OutboxEntry, now: number = Date.now()) =>
 export const isGivenUp = (entry: OutboxEntry, now: number = Date.now()) =>
   entry.attempts >= OUTBOX_MAX_ATTEMPTS || isTooOld(entry, now);
 
-
 /** The new filing's id: the answer's `data.id`, else its own `id`. */
 export function savedIdOf(body: unknown): RecordId | undefined {
   const answer = (body ?? {}) as { data?: { id?: unknown }; id?: unknown };

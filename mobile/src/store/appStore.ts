@@ -3,17 +3,24 @@ import { useAuthStore } from './authStore';
 
 export type SnackbarType = 'success' | 'error' | 'info';
 
+/** A snackbar's own action, shown in place of "Dismiss"; pressing it also dismisses. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackbarState {
   visible: boolean;
   message: string;
   type: SnackbarType;
+  action?: SnackbarAction;
 }
 
 export interface AppState {
   snackbar: SnackbarState;
   /** The chosen branch option's value; the empty text means all branches. */
   selectedBranch: string;
-  showSnackbar(message: string, type: SnackbarType): void;
+  showSnackbar(message: string, type: SnackbarType, action?: SnackbarAction): void;
   hideSnackbar(): void;
   setSelectedBranch(value: string): void;
 }
@@ -21,7 +28,8 @@ export interface AppState {
 export const useAppStore = create<AppState>()((set) => ({
   snackbar: { visible: false, message: '', type: 'info' },
   selectedBranch: '',
-  showSnackbar: (message, type) => set({ snackbar: { visible: true, message, type } }),
+  showSnackbar: (message, type, action) =>
+    set({ snackbar: { visible: true, message, type, ...(action ? { action } : {}) } }),
   // The message is kept so the snackbar's closing animation still shows it.
   hideSnackbar: () => set((state) => ({ snackbar: { ...state.snackbar, visible: false } })),
   setSelectedBranch: (value) => set({ selectedBranch: value }),

@@ -304,17 +304,20 @@ describe('given-up entries', () => {
   test.each([
     ['a day short of the age limit', OUTBOX_MAX_AGE_MS - DAY_MS, 1],
     ['past the age limit', OUTBOX_MAX_AGE_MS + 60_000, 0],
-  ])('an entry queued %s is sent only while the service still knows its key', async (_case, age, sent) => {
-    await queueCreate();
-    rewrite((e) => ({ ...e, createdAt: Date.now() - age }));
+  ])(
+    'an entry queued %s is sent only while the service still knows its key',
+    async (_case, age, sent) => {
+      await queueCreate();
+      rewrite((e) => ({ ...e, createdAt: Date.now() - age }));
 
-    await expect(drainOutbox()).resolves.toMatchObject({
-      succeeded: sent,
-      givenUp: 1 - sent,
-      waiting: 0,
-    });
-    expect(creates()).toHaveLength(sent);
-  });
+      await expect(drainOutbox()).resolves.toMatchObject({
+        succeeded: sent,
+        givenUp: 1 - sent,
+        waiting: 0,
+      });
+      expect(creates()).toHaveLength(sent);
+    },
+  );
 
   test.each([
     ['at the attempt limit', (e: OutboxEntry) => ({ ...e, attempts: 8 })],

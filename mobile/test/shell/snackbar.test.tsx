@@ -72,6 +72,27 @@ describe('the app snackbar', () => {
     expect(useAppStore.getState().snackbar.visible).toBe(false);
   });
 
+  test('a message\'s own action stands in for "Dismiss": pressing it runs it and hides the message', () => {
+    const onPress = vi.fn();
+    renderInKit(<AppSnackbar />);
+    act(() =>
+      useAppStore
+        .getState()
+        .showSnackbar('1 queued filing could not be sent', 'error', { label: 'Retry', onPress }),
+    );
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.queryByText('Dismiss')).toBeNull();
+
+    fireEvent.click(screen.getByText('Retry'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(useAppStore.getState().snackbar.visible).toBe(false);
+
+    // The next message without one offers "Dismiss" again.
+    act(() => useAppStore.getState().showSnackbar('Filing created', 'success'));
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.getByText('Dismiss')).toBeTruthy();
+  });
+
   test('a new message gets its own full three seconds', () => {
     renderInKit(<AppSnackbar />);
     act(() => useAppStore.getState().showSnackbar('Approving payment...', 'info'));
