@@ -205,6 +205,31 @@ describe('filings in the browser', () => {
     await shown(page, vendor).waitFor();
   });
 
+  test('two tabs open when the connection comes back send a queued filing once', async () => {
+    const { page, context } = await pages.open();
+    const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
+    const other = await context.newPage();
+    await other.goto(baseUrl);
+    await other.getByRole('tab', { name: 'Dashboard' }).waitFor();
+    await page.bringToFront();
+    const vendor = 'Two Tab Traders';
+    await queueFilingOffline(page, context, vendor);
+    const creates: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/v1/filings') {
+        creates.push(request.url());
+      }
+    });
+
+    await context.setOffline(false);
+    await expect.poll(() => filingsFor(session, vendor), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(async () => (await readLocalStorage(page))[OUTBOX_KEY]).toBe('[]');
+    // Both tabs heard the connection come back; one of them sent the entry.
+    expect(creates).toHaveLength(1);
+    expect(await receiptCount(session, (await filingsFor(session, vendor))[0].id)).toBe(1);
+    await other.close();
+  });
+
   test('the form kept around the receipt capture comes back after the app was stopped', async () => {
     const { page } = await pages.open();
     await openSignedIn(page, REQUESTER.email, REQUESTER.password);
