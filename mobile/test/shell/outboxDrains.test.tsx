@@ -19,7 +19,7 @@ function comeBackToForeground() {
 
 beforeEach(() => {
   useAuthStore.setState(initialSessionState);
-  useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+  useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' }, snackbarQueue: [] });
 });
 
 afterEach(() => {
