@@ -19,7 +19,10 @@ function comeBackToForeground() {
 
 beforeEach(() => {
   useAuthStore.setState(initialSessionState);
-  useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' }, snackbarQueue: [] });
+  useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
 });
 
 afterEach(() => {

@@ -41,7 +41,10 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined).mock.calls;
-  m.useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' }, snackbarQueue: [] });
+  m.useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
   m.useAuthStore.setState({ accessToken: 'access', tenantKey: 'tenant', isAuthenticated: true });
 });
 

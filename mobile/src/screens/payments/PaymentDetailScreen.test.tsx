@@ -78,7 +78,10 @@ beforeEach(() => {
   client = new app.QueryClient({
     defaultOptions: { queries: { retry: false, staleTime: 30000 }, mutations: { retry: 0 } },
   });
-  app.useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' }, snackbarQueue: [] });
+  app.useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
   signInAs('requester', 2);
 });
 
