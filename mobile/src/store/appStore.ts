@@ -3,7 +3,7 @@ import { useAuthStore } from './authStore';
 
 export type SnackbarType = 'success' | 'error' | 'info';
 
-/** A snackbar's own action, shown in place of "Dismiss"; pressing it also dismisses. */
+/** A button on a snackbar; pressing it also closes the snackbar. */
 export interface SnackbarAction {
   label: string;
   onPress: () => void;
@@ -20,6 +20,8 @@ export interface AppState {
   snackbar: SnackbarState;
   /** The chosen branch option's value; the empty text means all branches. */
   selectedBranch: string;
+  /** Messages raised while another shows; each gets its own time once the one before closes. */
+  snackbarQueue: SnackbarState[];
   showSnackbar(message: string, type: SnackbarType, action?: SnackbarAction): void;
   hideSnackbar(): void;
   setSelectedBranch(value: string): void;
@@ -28,10 +30,25 @@ export interface AppState {
 export const useAppStore = create<AppState>()((set) => ({
   snackbar: { visible: false, message: '', type: 'info' },
   selectedBranch: '',
+  snackbarQueue: [],
   showSnackbar: (message, type, action) =>
-    set({ snackbar: { visible: true, message, type, ...(action ? { action } : {}) } }),
-  // The message is kept so the snackbar's closing animation still shows it.
-  hideSnackbar: () => set((state) => ({ snackbar: { ...state.snackbar, visible: false } })),
+    set((state) => {
+      const next: SnackbarState = action
+        ? { visible: true, message, type, action }
+        : { visible: true, message, type };
+      // A message that follows another waits its turn rather than cutting it short: an error
+      // must stay readable even when a success message comes right after it.
+      return state.snackbar.visible
+        ? { snackbarQueue: [...state.snackbarQueue, next] }
+        : { snackbar: next };
+    }),
+  hideSnackbar: () =>
+    set((state) => {
+      const [next, ...rest] = state.snackbarQueue;
+      if (next) return { snackbar: next, snackbarQueue: rest };
+      // The message is kept so the snackbar's closing animation still shows it.
+      return { snackbar: { ...state.snackbar, visible: false } };
+    }),
   setSelectedBranch: (value) => set({ selectedBranch: value }),
 }));
 

@@ -7,7 +7,10 @@ import { initialSessionState, useAuthStore } from '../../src/store/authStore';
 
 beforeEach(() => {
   useAuthStore.setState({ ...initialSessionState, isLoading: false });
-  useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+  useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
 });
 
 test.each([

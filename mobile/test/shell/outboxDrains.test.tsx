@@ -42,7 +42,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(() => {
   useAuthStore.setState(initialSessionState);
-  useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+  useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
 });
 
 afterEach(() => {
