@@ -80,6 +80,17 @@ const rewrite = (change: (entry: OutboxEntry) => OutboxEntry) =>
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** Runs `body` with short time-outs, so that a send with no answer fails quickly. */
+async function withShortTimeouts(kind: 'request' | 'upload', body: () => Promise<void>) {
+  const { setHttpTimeouts } = await import('../../src/api/httpClient');
+  setHttpTimeouts({ [kind]: 300 });
+  try {
+    await body();
+  } finally {
+    setHttpTimeouts();
+  }
+}
+
 describe('a drain sends what is queued, in order', () => {
   test('an empty outbox drains to nothing, and listeners hear 0', async () => {
     const heard: number[] = [];
@@ -156,9 +167,7 @@ describe('failures', () => {
   ])(
     '%s on A is recorded on A, and B behind it is still sent',
     async (_case, fault, message, attempts) => {
-      const { setHttpTimeouts } = await import('../../src/api/httpClient');
-      setHttpTimeouts({ request: 300 });
-      try {
+      await withShortTimeouts('request', async () => {
         const a = await queueCreate(false, 'A');
         await queueCreate(true, 'B');
         service.fault('create', fault);
@@ -172,16 +181,12 @@ describe('failures', () => {
         expect(service.filings.map((f) => f.payload.client_name)).toContain('B');
         // B's stored photo goes with B; nothing else is stored then.
         expect(photos.names()).toHaveLength(0);
-      } finally {
-        setHttpTimeouts();
-      }
+      });
     },
   );
 
   test('a receipt that always times out costs one attempt per few drains and holds up nothing', async () => {
-    const { setHttpTimeouts } = await import('../../src/api/httpClient');
-    setHttpTimeouts({ upload: 300 });
-    try {
+    await withShortTimeouts('upload', async () => {
       const slow = await queueCreate(true, 'Slow');
       await queueCreate(false, 'Behind');
       const drains = OUTBOX_TIMEOUTS_PER_ATTEMPT * 2;
@@ -210,23 +215,17 @@ describe('failures', () => {
       await expect(drainOutbox()).resolves.toMatchObject({ succeeded: 1, remaining: 0 });
       expect(service.filings).toHaveLength(2);
       expect(service.filings[0].receipts).toHaveLength(1);
-    } finally {
-      setHttpTimeouts();
-    }
+    });
   });
 
   test('time-outs bring an entry at 7 attempts to the limit like a refusal does', async () => {
-    const { setHttpTimeouts } = await import('../../src/api/httpClient');
-    setHttpTimeouts({ request: 300 });
-    try {
+    await withShortTimeouts('request', async () => {
       await queueCreate();
       rewrite((e) => ({ ...e, attempts: 7, timeouts: OUTBOX_TIMEOUTS_PER_ATTEMPT - 1 }));
       service.fault('create', hung());
       await expect(drainOutbox()).resolves.toMatchObject({ failed: 1, givenUp: 1, waiting: 0 });
       expect(stored()[0]).toMatchObject({ attempts: 8, timeouts: 0 });
-    } finally {
-      setHttpTimeouts();
-    }
+    });
   });
 
   test('an offline phone never brings an entry nearer the attempt limit', async () => {
