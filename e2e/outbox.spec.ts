@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
-import { apiUrl, openSignedIn, readLocalStorage, type SignIn } from './support/browser';
+import { apiUrl, baseUrl, openSignedIn, readLocalStorage, type SignIn } from './support/browser';
 
 // Seeded from e2e/fixtures/outbox.json: one requester, two branches, no filings.
 const REQUESTER = { email: 'requester@outbox.test', password: 'Outbox-e2e-pass-1' };
@@ -80,6 +80,16 @@ async function queueFilingOffline(page: Page, context: BrowserContext, vendor: s
   await shown(page, 'Offline — filing queued. It will submit when you are back online.').waitFor();
 }
 
+/**
+ * The app stops while offline and starts again once the connection is back: its start-up drain
+ * sends the queue (a page left open would send it on the connection's return already).
+ */
+async function restartOnline(page: Page, context: BrowserContext) {
+  await page.goto('about:blank');
+  await context.setOffline(false);
+  await page.goto(baseUrl);
+}
+
 describe('filings in the browser', () => {
   const pages = appPagePerTest();
 
@@ -101,8 +111,7 @@ describe('filings in the browser', () => {
     ]);
     expect(await filingsFor(session, vendor)).toEqual([]);
 
-    await context.setOffline(false);
-    await page.reload();
+    await restartOnline(page, context);
     await shown(page, '1 queued filing submitted').waitFor();
 
     const made = await filingsFor(session, vendor);
@@ -161,8 +170,7 @@ describe('filings in the browser', () => {
           await route.abort('connectionreset');
         },
       );
-      await context.setOffline(false);
-      await page.reload();
+      await restartOnline(page, context);
       await expect.poll(() => cut).toBe(true);
       await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
       await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -174,6 +182,53 @@ describe('filings in the browser', () => {
       expect(await receiptCount(session, made[0].id)).toBe(1);
     },
   );
+
+  test('with the app left open, a filing queued offline is sent soon after the connection is back, and the list and dashboard show it', async () => {
+    const { page, context } = await pages.open();
+    const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
+    const vendor = 'Reconnect Couriers';
+    await queueFilingOffline(page, context, vendor);
+    // Back on the filings list, loaded before the filing existed.
+    await page.getByTestId('record-list-create').filter({ visible: true }).waitFor();
+    expect(await page.getByText(vendor).filter({ visible: true }).count()).toBe(0);
+
+    await context.setOffline(false);
+    // No reload and no return to the foreground: the connection's return alone sends it.
+    await shown(page, '1 queued filing submitted').waitFor({ timeout: 10_000 });
+    const made = await filingsFor(session, vendor);
+    expect(made).toHaveLength(1);
+    expect(await receiptCount(session, made[0].id)).toBe(1);
+    expect((await readLocalStorage(page))[OUTBOX_KEY]).toBe('[]');
+
+    await shown(page, vendor).waitFor();
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await shown(page, vendor).waitFor();
+  });
+
+  test('two tabs open when the connection comes back send a queued filing once', async () => {
+    const { page, context } = await pages.open();
+    const session = await openSignedIn(page, REQUESTER.email, REQUESTER.password);
+    const other = await context.newPage();
+    await other.goto(baseUrl);
+    await other.getByRole('tab', { name: 'Dashboard' }).waitFor();
+    await page.bringToFront();
+    const vendor = 'Two Tab Traders';
+    await queueFilingOffline(page, context, vendor);
+    const creates: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/v1/filings') {
+        creates.push(request.url());
+      }
+    });
+
+    await context.setOffline(false);
+    await expect.poll(() => filingsFor(session, vendor), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(async () => (await readLocalStorage(page))[OUTBOX_KEY]).toBe('[]');
+    // Both tabs heard the connection come back; one of them sent the entry.
+    expect(creates).toHaveLength(1);
+    expect(await receiptCount(session, (await filingsFor(session, vendor))[0].id)).toBe(1);
+    await other.close();
+  });
 
   test('the form kept around the receipt capture comes back after the app was stopped', async () => {
     const { page } = await pages.open();

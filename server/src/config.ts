@@ -37,6 +37,8 @@ export interface Config {
   objectStore?: S3Settings;
   /** Service instances (machines) that share the database; above 1 nothing may be kept locally. */
   instances: number;
+  /** How long an Idempotency-Key answer is kept; at least as long as the app's outbox keeps an entry. */
+  idempotencyKeyDays: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -51,6 +53,8 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'silent',
 ];
 const MIN_SECRET_LENGTH = 32;
+/** The app's outbox gives up an entry older than this, so a key must outlive it. */
+export const OUTBOX_RETENTION_DAYS = 30;
 const SECRET_FILE = 'token-secret';
 
 export { ConfigError };
@@ -298,5 +302,12 @@ export function loadConfig(env: Env = process.env): Config {
     },
     objectStore,
     instances,
+    idempotencyKeyDays: integer(
+      env,
+      'IDEMPOTENCY_KEY_DAYS',
+      OUTBOX_RETENTION_DAYS,
+      OUTBOX_RETENTION_DAYS,
+      3650,
+    ),
   };
 }

@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       refreshTokenTtlSeconds: 30 * 24 * 3600,
       maxUploadBytes: 15 * 1024 * 1024,
       logLevel: 'info',
+      idempotencyKeyDays: 30,
     });
   });
 
@@ -56,6 +57,7 @@ describe('loadConfig', () => {
         PUBLIC_URL: 'https://pay.example.com/',
         APP_DOMAIN: 'pay.example.com',
         MAX_CONNECTIONS_PER_CLIENT: '500',
+        IDEMPOTENCY_KEY_DAYS: '90',
       }),
     );
     expect(config).toMatchObject({
@@ -69,6 +71,7 @@ describe('loadConfig', () => {
       corsOrigins: ['https://a.example.com', 'http://localhost:5173'],
       maxUploadBytes: 2048,
       accessTokenTtlSeconds: 60,
+      idempotencyKeyDays: 90,
       logLevel: 'warn',
       trustProxy: ['10.0.0.0/8', '192.168.1.7'],
     });
@@ -89,6 +92,8 @@ describe('loadConfig', () => {
     [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, /MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
     [{ MAX_UPLOAD_BYTES: '15MB' }, /MAX_UPLOAD_BYTES must be a whole number/],
     [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL must be a whole number from 30/],
+    // Shorter than the outbox keeps an entry, a key could be forgotten before its last send.
+    [{ IDEMPOTENCY_KEY_DAYS: '1' }, /IDEMPOTENCY_KEY_DAYS must be a whole number from 30 to 3650/],
     [
       { LOG_LEVEL: 'loud' },
       /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,

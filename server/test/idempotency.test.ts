@@ -125,10 +125,31 @@ describe.each(KINDS)('Idempotency-Key on POST $path', (kind) => {
     expect(await countByClient(kind, existing.client_name)).toBe(2);
   });
 
-  test('a key older than a day is free again', async () => {
+  test('a key is kept for 30 days, past a weekend offline, and is free again once expired', async () => {
     const body = kind.payload();
     const key = freshKey();
     const first = await create(kind, sessions.req, body, key);
+    const expiresAt = async () =>
+      (
+        await ctx.db
+          .selectFrom('idempotency_keys')
+          .select('expires_at')
+          .where('idempotency_key', '=', key)
+          .executeTakeFirstOrThrow()
+      ).expires_at;
+    const daysLeft = (iso: string) => (Date.parse(iso) - Date.now()) / 86_400_000;
+    expect(daysLeft(await expiresAt())).toBeGreaterThan(29.99);
+    expect(daysLeft(await expiresAt())).toBeLessThanOrEqual(30);
+
+    // Three days on, a repeat still answers the first filing.
+    await ctx.db
+      .updateTable('idempotency_keys')
+      .set({ expires_at: new Date(Date.now() + 27 * 86_400_000).toISOString() })
+      .where('idempotency_key', '=', key)
+      .execute();
+    const repeat = await create(kind, sessions.req, body, key, '?force=true');
+    expect(repeat.body).toEqual(first.body);
+
     await ctx.db
       .updateTable('idempotency_keys')
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
@@ -137,14 +158,7 @@ describe.each(KINDS)('Idempotency-Key on POST $path', (kind) => {
     const later = await create(kind, sessions.req, body, key, '?force=true');
     expect(later.status).toBe(201);
     expect(later.body.data.id).not.toBe(first.body.data.id);
-    const stored = await ctx.db
-      .selectFrom('idempotency_keys')
-      .select('expires_at')
-      .where('idempotency_key', '=', key)
-      .executeTakeFirstOrThrow();
-    const hoursLeft = (Date.parse(stored.expires_at) - Date.now()) / 3_600_000;
-    expect(hoursLeft).toBeGreaterThan(23.9);
-    expect(hoursLeft).toBeLessThanOrEqual(24);
+    expect(daysLeft(await expiresAt())).toBeGreaterThan(29.99);
   });
 });
 
@@ -251,5 +265,27 @@ describe('a malformed Idempotency-Key', () => {
     expect(res.status).toBe(422);
     expect(res.body.errors['idempotency-key']).toHaveLength(1);
     expect(await countByClient(KINDS[0], body.client_name)).toBe(0);
+  });
+});
+
+describe('IDEMPOTENCY_KEY_DAYS', () => {
+  const longer = usePaymentsContext({ config: { idempotencyKeyDays: 45 } }, workspace);
+
+  test('a key is kept for the days the setting names', async () => {
+    const key = freshKey();
+    const made = await call(longer.ctx, 'POST', '/filings', {
+      as: longer.sessions.req,
+      body: filingPayload(),
+      headers: { 'Idempotency-Key': key },
+    });
+    expect(made.status).toBe(201);
+    const row = await longer.ctx.db
+      .selectFrom('idempotency_keys')
+      .select('expires_at')
+      .where('idempotency_key', '=', key)
+      .executeTakeFirstOrThrow();
+    const daysLeft = (Date.parse(row.expires_at) - Date.now()) / 86_400_000;
+    expect(daysLeft).toBeGreaterThan(44.99);
+    expect(daysLeft).toBeLessThanOrEqual(45);
   });
 });

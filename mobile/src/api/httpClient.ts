@@ -3,6 +3,7 @@ import { API_BASE_URL, STORAGE_KEYS } from '../constants/constants';
 import { useAuthStore } from '../store/authStore';
 import { platformFlags } from '../utils/platformFlags';
 import { getItemAsync } from '../utils/storage';
+import { webLocks } from '../utils/webLocks';
 
 export type QueryParamValue = string | number | boolean | null | undefined;
 
@@ -376,7 +377,7 @@ function expiresAt(token: string): number | undefined {
 
 // Tabs of one browser renew one after another, so that each sees what the last one stored.
 function withRefreshLock<T>(work: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null;
+  const locks = webLocks();
   return locks ? locks.request(REFRESH_LOCK, work) : work();
 }
 

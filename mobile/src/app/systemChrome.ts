@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Network } from '@capacitor/network';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 export const STATUS_BAR_COLOR = '#4C1D95';
@@ -74,6 +75,15 @@ export function listenAppActive(onActive: () => void): () => void {
   return addAppListener(() =>
     App.addListener('appStateChange', ({ isActive }) => {
       if (isActive) onActive();
+    }),
+  );
+}
+
+/** Calls `onBack` each time the device's connection comes back (in a browser, its online event). */
+export function listenConnectionBack(onBack: () => void): () => void {
+  return addAppListener(() =>
+    Network.addListener('networkStatusChange', ({ connected }) => {
+      if (connected) onBack();
     }),
   );
 }

@@ -2,6 +2,7 @@
 // actions, each shown only when the screen says so.
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useSnackbarClearance } from '../app/snackbarClearance';
 import { actionColors } from '../theme/appTheme';
 import { RECORD_ACTIONS, type RecordAction } from './useRecordActions';
 
@@ -38,8 +39,9 @@ export function RecordActionButtons({
   onAction,
 }: RecordActionButtonsProps) {
   const busy = RECORD_ACTIONS.some((action) => pending[action]);
+  const row = useSnackbarClearance<View>();
   return (
-    <View style={styles.actions}>
+    <View ref={row} style={styles.actions}>
       {canEdit ? (
         <Button mode="outlined" icon="pencil" onPress={onEdit}>
           Edit

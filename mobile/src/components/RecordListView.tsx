@@ -27,6 +27,7 @@ import { useAppStore } from '../store/appStore';
 import { useAuthStore } from '../store/authStore';
 import { theme } from '../theme/appTheme';
 import { visibleRecordsFor } from '../utils/workflow';
+import { useSnackbarClearance } from '../app/snackbarClearance';
 import { ErrorView } from './ErrorView';
 import { usePullToRefresh } from './usePullToRefresh';
 
@@ -89,6 +90,7 @@ export function RecordListView<T extends OwnedRecordFields>({
   createLabel = 'Create new',
 }: RecordListViewProps<T>) {
   const insets = useSafeAreaInsets();
+  const createButton = useSnackbarClearance<View>();
   const user = useAuthStore((s) => s.user);
   const { data, hasNextPage, isFetching, fetchNextPage, refetch } = query;
 
@@ -196,13 +198,14 @@ export function RecordListView<T extends OwnedRecordFields>({
         </ScrollView>
       </View>
       <View style={styles.body}>{body}</View>
-      <FAB
-        icon="plus"
-        style={styles.fab}
-        onPress={onCreate}
-        accessibilityLabel={createLabel}
-        testID="record-list-create"
-      />
+      <View ref={createButton} style={styles.fab}>
+        <FAB
+          icon="plus"
+          onPress={onCreate}
+          accessibilityLabel={createLabel}
+          testID="record-list-create"
+        />
+      </View>
     </View>
   );
 }

@@ -6,18 +6,30 @@
 //   of the new filing as soon as the create has succeeded, before the receipt goes up;
 // - the receipt upload carries a key stored in the entry, so an upload whose answer was lost is
 //   not stored twice when it is sent again, also after a restart;
-// - only refusals by the service count toward the attempt limit, never a missing connection.
+// - the service keeps those keys for OUTBOX_MAX_AGE_MS, so an older entry is given up (and
+//   reported) rather than sent under a key it may have forgotten;
+// - refusals by the service count toward the attempt limit, every few time-outs count as one,
+//   a missing connection never does; none of them holds up the entries behind it;
+// - browser tabs share the stored list, so its changes and the drains take cross-tab locks.
 import { createFilingOnce, updateFiling, uploadFilingDocument } from '../api/filingsApi';
 import type { FilingPayload } from '../api/filingsApi';
 import type { RecordId } from '../queries/recordQueries';
 import { useAuthStore } from '../store/authStore';
 import { readItemStrict, writeItemStrict } from '../utils/storage';
+import { webLocks } from '../utils/webLocks';
 import { deletePhoto, persistPhoto, photoUploadAddress } from './photoStore';
 
 export const OUTBOX_STORAGE_KEY = 'olvanta:outbox:v1';
-/** Where an outbox value that does not parse is kept, followed by ":" and the time it was found. */
-export const OUTBOX_BACKUP_KEY_PREFIX = 'olvanta:outbox:v1:unreadable';
+/** Where the last outbox value that did not parse is kept (one copy, not one per read). */
+export const OUTBOX_BACKUP_KEY = 'olvanta:outbox:v1:unreadable';
 export const OUTBOX_MAX_ATTEMPTS = 8;
+/** Time-outs of one entry that count as one failed attempt. */
+export const OUTBOX_TIMEOUTS_PER_ATTEMPT = 3;
+/** How long the service keeps an entry's idempotency keys (its IDEMPOTENCY_KEY_DAYS at least). */
+export const OUTBOX_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+const CHANGE_LOCK = 'olvanta:outbox';
+const DRAIN_LOCK = 'olvanta:outbox:drain';
 
 export type OutboxEntryType = 'filing-create' | 'filing-update';
 
@@ -33,6 +45,10 @@ export interface OutboxEntry {
   photoFilePath: string | null;
   /** The receipt upload's idempotency key; absent on entries stored before uploads had one. */
   uploadKey?: string;
+  /** Time-outs since the last attempt that counted; absent means none. */
+  timeouts?: number;
+  /** When the user last asked for a given-up entry to be sent again; its age counts from here. */
+  renewedAt?: number;
   /** The organisation and user the entry was made under; only they send it. */
   tenantKey: string | null;
   userId: RecordId | null;
@@ -54,8 +70,10 @@ export interface DrainResult {
   failed: number;
   remaining: number;
   skipped: boolean;
-  /** The signed-in user's entries that reached the attempt limit and are no longer sent. */
+  /** The signed-in user's entries at the attempt limit or past the age limit, no longer sent. */
   givenUp?: number;
+  /** The signed-in user's entries still to be sent by a later drain. */
+  waiting?: number;
 }
 
 export type OutboxListener = (count: number) => void;
@@ -64,8 +82,10 @@ const listeners = new Set<OutboxListener>();
 let draining = false;
 let lockTail: Promise<unknown> = Promise.resolve();
 
-/** Runs `work` after every earlier change of the stored list has ended. */
+/** Runs `work` after every earlier change of the stored list has ended, in any tab. */
 function locked<T>(work: () => Promise<T>): Promise<T> {
+  const locks = webLocks();
+  if (locks) return locks.request(CHANGE_LOCK, work);
   const run = lockTail.then(work, work);
   lockTail = run.catch(() => undefined);
   return run;
@@ -83,7 +103,8 @@ function isEntry(value: unknown): value is OutboxEntry {
 
 /**
  * The stored list as it is, foreign or unknown items included. A read that fails rejects; a value
- * that does not parse as a list is first copied under a backup key, and only then reads as empty.
+ * that does not parse as a list is first copied under the backup key (unless that already holds
+ * it: every read until the next change finds it again), and only then reads as empty.
  */
 async function readStored(): Promise<unknown[]> {
   const text = await readItemStrict(OUTBOX_STORAGE_KEY);
@@ -95,8 +116,10 @@ async function readStored(): Promise<unknown[]> {
     parsed = undefined;
   }
   if (Array.isArray(parsed)) return parsed as unknown[];
-  await writeItemStrict(`${OUTBOX_BACKUP_KEY_PREFIX}:${String(Date.now())}`, text);
-  console.warn('[Outbox] Stored outbox was unreadable; kept it under a backup key');
+  if ((await readItemStrict(OUTBOX_BACKUP_KEY)) !== text) {
+    await writeItemStrict(OUTBOX_BACKUP_KEY, text);
+    console.warn('[Outbox] Stored outbox was unreadable; kept it under a backup key');
+  }
   return [];
 }
 
@@ -203,19 +226,42 @@ export async function enqueueFiling(request: EnqueueRequest): Promise<OutboxEntr
   return entry;
 }
 
-/** No connection, or no answer in time: worth trying again later without counting it. */
-export function isNetworkLike(err: unknown): boolean {
-  const e = (err ?? {}) as { code?: unknown; message?: unknown };
-  if (e.code === 'ERR_NETWORK') return true;
-  const text = typeof e.message === 'string' ? e.message : String(err);
-  return /network|timed out/i.test(text);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
+function failureText(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(err);
 }
+
+/** No connection, or no answer in time: worth trying again later. */
+export function isNetworkLike(err: unknown): boolean {
+  if ((err as { code?: unknown } | null)?.code === 'ERR_NETWORK') return true;
+  return /network|timed out/i.test(failureText(err));
+}
+
+/** No answer in time: the connection may be too slow for this entry for good. */
+const isTimeOut = (err: unknown) => /timed out/i.test(failureText(err));
+
+/** What a failed send does to the entry's counts: refusals count, every few time-outs count. */
+export function countFailure(
+  entry: Pick<OutboxEntry, 'attempts' | 'timeouts'>,
+  err: unknown,
+): Pick<OutboxEntry, 'attempts' | 'timeouts'> {
+  if (isTimeOut(err)) {
+    const timeouts = (entry.timeouts ?? 0) + 1;
+    return timeouts >= OUTBOX_TIMEOUTS_PER_ATTEMPT
+      ? { attempts: entry.attempts + 1, timeouts: 0 }
+      : { attempts: entry.attempts, timeouts };
+  }
+  if (isNetworkLike(err)) return { attempts: entry.attempts, timeouts: entry.timeouts ?? 0 };
+  return { attempts: entry.attempts + 1, timeouts: entry.timeouts ?? 0 };
+}
+
+/** Past the age for which the service keeps the entry's keys. */
+export const isTooOld = (entry: OutboxEntry, now: number = Date.now()) =>
+  now - (entry.renewedAt ?? entry.createdAt) > OUTBOX_MAX_AGE_MS;
+
+/** No longer sent by a drain until the user asks for it (`retryGivenUpEntries`). */
+export const isGivenUp = (entry: OutboxEntry, now: number = Date.now()) =>
+  entry.attempts >= OUTBOX_MAX_ATTEMPTS || isTooOld(entry, now);
 
 /** The new filing's id: the answer's `data.id`, else its own `id`. */
 export function savedIdOf(body: unknown): RecordId | undefined {
@@ -284,49 +330,97 @@ async function sendEntry(entry: OutboxEntry): Promise<void> {
   }
 }
 
+const SKIPPED_BUSY: DrainResult = { succeeded: 0, failed: 0, remaining: 0, skipped: true };
+
+/**
+ * Runs `drain` unless a drain already runs, in this tab or (where the browser has Web Locks) in
+ * another: two tabs would send the same entries side by side.
+ */
+async function exclusively(drain: () => Promise<DrainResult>): Promise<DrainResult> {
+  draining = true;
+  try {
+    const locks = webLocks();
+    if (!locks) return await drain();
+    return await locks.request(DRAIN_LOCK, { ifAvailable: true }, (lock) =>
+      lock ? drain() : { ...SKIPPED_BUSY },
+    );
+  } finally {
+    draining = false;
+  }
+}
+
 /** Sends the signed-in user's queued entries of the current organisation, oldest first. */
 export async function drainOutbox(): Promise<DrainResult> {
-  if (draining) return { succeeded: 0, failed: 0, remaining: 0, skipped: true };
+  if (draining) return { ...SKIPPED_BUSY };
   const owner = currentOwner();
   if (!owner) {
     const remaining = await outboxCount().catch(() => 0);
     return { succeeded: 0, failed: 0, remaining, skipped: true };
   }
-  draining = true;
+  return exclusively(() => sendAll(owner));
+}
+
+async function sendAll(owner: SessionOwner): Promise<DrainResult> {
   let succeeded = 0;
   let failed = 0;
-  try {
-    const snapshot = await getOutboxEntries();
-    for (const entry of snapshot) {
+  const snapshot = await getOutboxEntries();
+  for (const entry of snapshot) {
+    if (!sameOwner(owner, currentOwner())) break;
+    if (!ownedBy(entry, owner) || isGivenUp(entry)) continue;
+    try {
+      await sendEntry(entry);
+    } catch (err) {
+      // A session that ended mid-send says nothing about the entry: leave it for its owner.
       if (!sameOwner(owner, currentOwner())) break;
-      if (!ownedBy(entry, owner) || entry.attempts >= OUTBOX_MAX_ATTEMPTS) continue;
-      try {
-        await sendEntry(entry);
-      } catch (err) {
-        // A session that ended mid-send says nothing about the entry: leave it for its owner.
-        if (!sameOwner(owner, currentOwner())) break;
-        failed += 1;
-        const networkLike = isNetworkLike(err);
-        await replaceEntry(entry.id, (stored) => ({
-          ...stored,
-          attempts: stored.attempts + (networkLike ? 0 : 1),
-          lastError: messageOf(err),
-          lastAttemptAt: Date.now(),
-        }));
-        if (networkLike) break;
-        continue;
-      }
-      await changeStored((items) => items.filter((item) => !isEntry(item) || item.id !== entry.id));
-      if (entry.photoFilePath) await deletePhoto(entry.photoFilePath);
-      succeeded += 1;
+      failed += 1;
+      // Whatever the failure, the entries behind this one are still tried.
+      await replaceEntry(entry.id, (stored) => ({
+        ...stored,
+        ...countFailure(stored, err),
+        lastError: failureText(err),
+        lastAttemptAt: Date.now(),
+      }));
+      continue;
     }
-  } finally {
-    draining = false;
+    await changeStored((items) => items.filter((item) => !isEntry(item) || item.id !== entry.id));
+    if (entry.photoFilePath) await deletePhoto(entry.photoFilePath);
+    succeeded += 1;
   }
   const entries = await getOutboxEntries();
-  const givenUp = entries.filter(
-    (e) => ownedBy(e, owner) && e.attempts >= OUTBOX_MAX_ATTEMPTS,
-  ).length;
+  const mine = entries.filter((e) => ownedBy(e, owner));
+  const givenUp = mine.filter((e) => isGivenUp(e)).length;
   notify(entries.length);
-  return { succeeded, failed, remaining: entries.length, skipped: false, givenUp };
+  return {
+    succeeded,
+    failed,
+    remaining: entries.length,
+    skipped: false,
+    givenUp,
+    waiting: mine.length - givenUp,
+  };
+}
+
+/**
+ * Makes the signed-in user's given-up entries sendable again: their attempts start afresh, and
+ * one past the age limit counts its age from now (the user chose to send it after all).
+ * Resolves with how many there were; the caller drains.
+ */
+export async function retryGivenUpEntries(): Promise<number> {
+  const owner = currentOwner();
+  if (!owner) return 0;
+  const now = Date.now();
+  let retried = 0;
+  await changeStored((items) =>
+    items.map((item) => {
+      if (!isEntry(item) || !ownedBy(item, owner) || !isGivenUp(item, now)) return item;
+      retried += 1;
+      return {
+        ...item,
+        attempts: 0,
+        timeouts: 0,
+        ...(isTooOld(item, now) ? { renewedAt: now } : {}),
+      };
+    }),
+  );
+  return retried;
 }

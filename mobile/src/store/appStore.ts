@@ -3,17 +3,26 @@ import { useAuthStore } from './authStore';
 
 export type SnackbarType = 'success' | 'error' | 'info';
 
+/** A button on a snackbar; pressing it also closes the snackbar. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackbarState {
   visible: boolean;
   message: string;
   type: SnackbarType;
+  action?: SnackbarAction;
 }
 
 export interface AppState {
   snackbar: SnackbarState;
   /** The chosen branch option's value; the empty text means all branches. */
   selectedBranch: string;
-  showSnackbar(message: string, type: SnackbarType): void;
+  /** Messages raised while another shows; each gets its own time once the one before closes. */
+  snackbarQueue: SnackbarState[];
+  showSnackbar(message: string, type: SnackbarType, action?: SnackbarAction): void;
   hideSnackbar(): void;
   setSelectedBranch(value: string): void;
 }
@@ -21,9 +30,25 @@ export interface AppState {
 export const useAppStore = create<AppState>()((set) => ({
   snackbar: { visible: false, message: '', type: 'info' },
   selectedBranch: '',
-  showSnackbar: (message, type) => set({ snackbar: { visible: true, message, type } }),
-  // The message is kept so the snackbar's closing animation still shows it.
-  hideSnackbar: () => set((state) => ({ snackbar: { ...state.snackbar, visible: false } })),
+  snackbarQueue: [],
+  showSnackbar: (message, type, action) =>
+    set((state) => {
+      const next: SnackbarState = action
+        ? { visible: true, message, type, action }
+        : { visible: true, message, type };
+      // A message that follows another waits its turn rather than cutting it short: an error
+      // must stay readable even when a success message comes right after it.
+      return state.snackbar.visible
+        ? { snackbarQueue: [...state.snackbarQueue, next] }
+        : { snackbar: next };
+    }),
+  hideSnackbar: () =>
+    set((state) => {
+      const [next, ...rest] = state.snackbarQueue;
+      if (next) return { snackbar: next, snackbarQueue: rest };
+      // The message is kept so the snackbar's closing animation still shows it.
+      return { snackbar: { ...state.snackbar, visible: false } };
+    }),
   setSelectedBranch: (value) => set({ selectedBranch: value }),
 }));
 

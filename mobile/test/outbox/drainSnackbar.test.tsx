@@ -7,7 +7,10 @@ import { initialSessionState, useAuthStore } from '../../src/store/authStore';
 
 beforeEach(() => {
   useAuthStore.setState({ ...initialSessionState, isLoading: false });
-  useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+  useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
 });
 
 test.each([
@@ -23,6 +26,9 @@ test.each([
   const result: DrainResult = { failed: 0, remaining: counts.givenUp, skipped: false, ...counts };
   renderHook(() => useOutboxDrains(async () => result));
   await waitFor(() =>
-    expect(useAppStore.getState().snackbar).toEqual({ visible: true, message, type }),
+    expect(useAppStore.getState().snackbar).toMatchObject({ visible: true, message, type }),
   );
+  const { action } = useAppStore.getState().snackbar;
+  if (counts.givenUp > 0) expect(action).toEqual({ label: 'Retry', onPress: expect.any(Function) });
+  else expect(action).toBeUndefined();
 });

@@ -14,7 +14,15 @@ const { initialSessionState, useAuthStore } = await import('../../src/store/auth
 type User = import('../../src/store/authStore').User;
 type Tenant = import('../../src/store/authStore').Tenant;
 
-const { OUTBOX_STORAGE_KEY, OUTBOX_BACKUP_KEY_PREFIX, drainOutbox, enqueueFiling } = outbox;
+const {
+  OUTBOX_STORAGE_KEY,
+  OUTBOX_BACKUP_KEY,
+  OUTBOX_MAX_AGE_MS,
+  OUTBOX_TIMEOUTS_PER_ATTEMPT,
+  drainOutbox,
+  enqueueFiling,
+  retryGivenUpEntries,
+} = outbox;
 type OutboxEntry = import('../../src/services/outbox').OutboxEntry;
 
 const signIn = (user: User, tenant: Tenant = TEST_TENANT) =>
@@ -66,6 +74,23 @@ const queueCreate = (photo = false, client = PAYLOAD.client_name) =>
 
 const creates = () => server.requestsTo('POST', '/filings');
 
+/** Changes the stored entries as an earlier run of the app could have left them. */
+const rewrite = (change: (entry: OutboxEntry) => OutboxEntry) =>
+  localStorage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify(stored().map(change)));
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Runs `body` with short time-outs, so that a send with no answer fails quickly. */
+async function withShortTimeouts(kind: 'request' | 'upload', body: () => Promise<void>) {
+  const { setHttpTimeouts } = await import('../../src/api/httpClient');
+  setHttpTimeouts({ [kind]: 300 });
+  try {
+    await body();
+  } finally {
+    setHttpTimeouts();
+  }
+}
+
 describe('a drain sends what is queued, in order', () => {
   test('an empty outbox drains to nothing, and listeners hear 0', async () => {
     const heard: number[] = [];
@@ -76,6 +101,7 @@ describe('a drain sends what is queued, in order', () => {
       remaining: 0,
       skipped: false,
       givenUp: 0,
+      waiting: 0,
     });
     stop();
     expect(heard).toContain(0);
@@ -139,34 +165,68 @@ describe('failures', () => {
     ['no answer in time', hung(), 'Request timed out', 0],
     ['a refusal by the service', refused(), 'HTTP 422', 1],
   ])(
-    '%s on A is recorded on A; the drain goes on only after a refusal',
+    '%s on A is recorded on A, and B behind it is still sent',
     async (_case, fault, message, attempts) => {
-      const { setHttpTimeouts } = await import('../../src/api/httpClient');
-      setHttpTimeouts({ request: 300 });
-      try {
+      await withShortTimeouts('request', async () => {
         const a = await queueCreate(false, 'A');
         await queueCreate(true, 'B');
         service.fault('create', fault);
 
         const result = await drainOutbox();
 
-        const refusedOnly = attempts === 1;
-        expect(result).toMatchObject({
-          succeeded: refusedOnly ? 1 : 0,
-          failed: 1,
-          remaining: refusedOnly ? 1 : 2,
-        });
+        expect(result).toMatchObject({ succeeded: 1, failed: 1, remaining: 1, waiting: 1 });
         const first = stored()[0];
         expect(first).toMatchObject({ id: a.id, attempts, lastError: message });
         expect(first.lastAttemptAt).toEqual(expect.any(Number));
-        expect(service.filings.map((f) => f.payload.client_name)).toEqual(refusedOnly ? ['B'] : []);
+        expect(service.filings.map((f) => f.payload.client_name)).toContain('B');
         // B's stored photo goes with B; nothing else is stored then.
-        expect(photos.names()).toHaveLength(refusedOnly ? 0 : 1);
-      } finally {
-        setHttpTimeouts();
-      }
+        expect(photos.names()).toHaveLength(0);
+      });
     },
   );
+
+  test('a receipt that always times out costs one attempt per few drains and holds up nothing', async () => {
+    await withShortTimeouts('upload', async () => {
+      const slow = await queueCreate(true, 'Slow');
+      await queueCreate(false, 'Behind');
+      const drains = OUTBOX_TIMEOUTS_PER_ATTEMPT * 2;
+      for (let i = 0; i < drains; i += 1) service.fault('upload', hung());
+
+      const first = await drainOutbox();
+      expect(first).toMatchObject({ succeeded: 1, failed: 1 });
+      expect(service.filings.map((f) => f.payload.client_name)).toEqual(['Slow', 'Behind']);
+      expect(stored()[0]).toMatchObject({ id: slow.id, attempts: 0, timeouts: 1 });
+
+      const counts = [[stored()[0].attempts, stored()[0].timeouts]];
+      for (let i = 1; i < drains; i += 1) {
+        await drainOutbox();
+        counts.push([stored()[0].attempts, stored()[0].timeouts]);
+      }
+      expect(counts).toEqual([
+        [0, 1],
+        [0, 2],
+        [1, 0],
+        [1, 1],
+        [1, 2],
+        [2, 0],
+      ]);
+      expect(stored()[0]).toMatchObject({ lastError: 'Upload timed out' });
+
+      await expect(drainOutbox()).resolves.toMatchObject({ succeeded: 1, remaining: 0 });
+      expect(service.filings).toHaveLength(2);
+      expect(service.filings[0].receipts).toHaveLength(1);
+    });
+  });
+
+  test('time-outs bring an entry at 7 attempts to the limit like a refusal does', async () => {
+    await withShortTimeouts('request', async () => {
+      await queueCreate();
+      rewrite((e) => ({ ...e, attempts: 7, timeouts: OUTBOX_TIMEOUTS_PER_ATTEMPT - 1 }));
+      service.fault('create', hung());
+      await expect(drainOutbox()).resolves.toMatchObject({ failed: 1, givenUp: 1, waiting: 0 });
+      expect(stored()[0]).toMatchObject({ attempts: 8, timeouts: 0 });
+    });
+  });
 
   test('an offline phone never brings an entry nearer the attempt limit', async () => {
     await queueCreate();
@@ -180,10 +240,7 @@ describe('failures', () => {
 
   test('an entry at 7 attempts is tried once more, then left alone and reported', async () => {
     await queueCreate();
-    localStorage.setItem(
-      OUTBOX_STORAGE_KEY,
-      JSON.stringify(stored().map((e) => ({ ...e, attempts: 7 }))),
-    );
+    rewrite((e) => ({ ...e, attempts: 7 }));
     service.fault('create', refused());
     await expect(drainOutbox()).resolves.toMatchObject({ failed: 1, remaining: 1, givenUp: 1 });
     expect(stored()[0].attempts).toBe(8);
@@ -239,6 +296,57 @@ describe('failures', () => {
     await expect(drainOutbox()).resolves.toMatchObject({ succeeded: 1 });
     expect(filing.updates).toEqual([{}]);
     expect(filing.receipts).toHaveLength(1);
+  });
+});
+
+describe('given-up entries', () => {
+  test.each([
+    ['a day short of the age limit', OUTBOX_MAX_AGE_MS - DAY_MS, 1],
+    ['past the age limit', OUTBOX_MAX_AGE_MS + 60_000, 0],
+  ])(
+    'an entry queued %s is sent only while the service still knows its key',
+    async (_case, age, sent) => {
+      await queueCreate();
+      rewrite((e) => ({ ...e, createdAt: Date.now() - age }));
+
+      await expect(drainOutbox()).resolves.toMatchObject({
+        succeeded: sent,
+        givenUp: 1 - sent,
+        waiting: 0,
+      });
+      expect(creates()).toHaveLength(sent);
+    },
+  );
+
+  test.each([
+    ['at the attempt limit', (e: OutboxEntry) => ({ ...e, attempts: 8 })],
+    ['past the age limit', (e: OutboxEntry) => ({ ...e, createdAt: Date.now() - 31 * DAY_MS })],
+  ])('an entry %s is sent again once the user retries it', async (_case, change) => {
+    const entry = await queueCreate(true);
+    rewrite(change);
+    await expect(drainOutbox()).resolves.toMatchObject({ succeeded: 0, givenUp: 1 });
+
+    await expect(retryGivenUpEntries()).resolves.toBe(1);
+    expect(stored()[0]).toMatchObject({ id: entry.id, attempts: 0, timeouts: 0 });
+    await expect(drainOutbox()).resolves.toMatchObject({ succeeded: 1, givenUp: 0, remaining: 0 });
+    expect(service.filings).toHaveLength(1);
+    expect(service.filings[0].receipts).toHaveLength(1);
+  });
+
+  test("a retry leaves other users' given-up entries, and entries still waiting, as they are", async () => {
+    await signIn(OTHER_USER);
+    await queueCreate(false, 'Theirs');
+    await signIn(TEST_USER);
+    await queueCreate(false, 'Mine');
+    await queueCreate(false, 'Waiting');
+    rewrite((e) => (e.payload.client_name === 'Waiting' ? e : { ...e, attempts: 8 }));
+
+    await expect(retryGivenUpEntries()).resolves.toBe(1);
+    expect(stored().map((e) => [e.payload.client_name, e.attempts])).toEqual([
+      ['Theirs', 8],
+      ['Mine', 0],
+      ['Waiting', 0],
+    ]);
   });
 });
 
@@ -328,8 +436,27 @@ describe('the stored list', () => {
     await queueCreate();
 
     expect(stored()).toHaveLength(1);
-    const backups = deviceStorage.keys().filter((k) => k.startsWith(OUTBOX_BACKUP_KEY_PREFIX));
+    const backups = deviceStorage.keys().filter((k) => k.startsWith(OUTBOX_BACKUP_KEY));
     expect(backups.map((k) => localStorage.getItem(k))).toEqual([text]);
+  });
+
+  test('an unreadable outbox read by three drains is backed up once, and a later one replaces it', async () => {
+    const firstText = '{"id": "ob_1", ';
+    localStorage.setItem(OUTBOX_STORAGE_KEY, firstText);
+    const setItem = vi.spyOn(deviceStorage, 'setItem');
+    const backupWrites = () =>
+      setItem.mock.calls.filter(([key]) => key.startsWith(OUTBOX_BACKUP_KEY)).length;
+
+    for (let i = 0; i < 3; i += 1) await drainOutbox();
+    expect(backupWrites()).toBe(1);
+    expect(localStorage.getItem(OUTBOX_BACKUP_KEY)).toBe(firstText);
+
+    localStorage.setItem(OUTBOX_STORAGE_KEY, '[{"id": ');
+    await drainOutbox();
+    await drainOutbox();
+    expect(backupWrites()).toBe(2);
+    const backups = deviceStorage.keys().filter((k) => k.startsWith(OUTBOX_BACKUP_KEY));
+    expect(backups.map((k) => localStorage.getItem(k))).toEqual(['[{"id": ']);
   });
 });
 

@@ -17,9 +17,35 @@ function comeBackToForeground() {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+// The browser fall-back of the network plugin reports a connection on the window's online event.
+function connectionComesBack() {
+  window.dispatchEvent(new Event('online'));
+}
+
+const waitingResult = (waiting: number): DrainResult => ({ ...result(0), waiting });
+
+/** A stand-in for the outbox's count listeners: `heard(n)` tells the hook n entries are stored. */
+function storedCount() {
+  let listener: (count: number) => void = () => undefined;
+  return {
+    subscribe: (l: (count: number) => void) => {
+      listener = l;
+      return () => {
+        listener = () => undefined;
+      };
+    },
+    heard: (count: number) => act(() => listener(count)),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 beforeEach(() => {
   useAuthStore.setState(initialSessionState);
-  useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+  useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
 });
 
 afterEach(() => {
@@ -53,6 +79,107 @@ describe('outbox drains', () => {
       comeBackToForeground();
       expect(drain.mock.calls.length).toBeGreaterThanOrEqual(2);
     });
+  });
+
+  test('the connection coming back drains again, with the app left open', async () => {
+    useAuthStore.setState({ isLoading: false });
+    const drain = vi.fn(async () => result(0));
+    renderHook(() => useOutboxDrains(drain));
+    await waitFor(() => expect(drain).toHaveBeenCalledTimes(1));
+
+    // The plugin's listener is registered asynchronously.
+    await waitFor(() => {
+      connectionComesBack();
+      expect(drain.mock.calls.length).toBeGreaterThanOrEqual(2);
+    });
+    // Losing the connection is no reason to drain.
+    const calls = drain.mock.calls.length;
+    window.dispatchEvent(new Event('offline'));
+    await act(() => sleep(50));
+    expect(drain).toHaveBeenCalledTimes(calls);
+  });
+
+  test('while entries wait, drains repeat at the interval, and stop once none wait', async () => {
+    useAuthStore.setState({ isLoading: false, isAuthenticated: true });
+    const outcomes = [waitingResult(1), waitingResult(1), waitingResult(0)];
+    const drain = vi.fn(async () => outcomes.shift() ?? waitingResult(0));
+    const count = storedCount();
+    renderHook(() => useOutboxDrains(drain, { subscribe: count.subscribe, intervalMs: 20 }));
+
+    await waitFor(() => expect(drain).toHaveBeenCalledTimes(3));
+    await act(() => sleep(200));
+    expect(drain).toHaveBeenCalledTimes(3);
+  });
+
+  test('an enqueue starts the interval drains; nobody signed in, a tick sends nothing', async () => {
+    useAuthStore.setState({ isLoading: false, isAuthenticated: false });
+    const drain = vi.fn(async () => waitingResult(0));
+    const count = storedCount();
+    const { unmount } = renderHook(() =>
+      useOutboxDrains(drain, { subscribe: count.subscribe, intervalMs: 20 }),
+    );
+    await waitFor(() => expect(drain).toHaveBeenCalledTimes(1));
+    await act(() => sleep(100));
+    expect(drain).toHaveBeenCalledTimes(1);
+
+    count.heard(1);
+    await act(() => sleep(100));
+    expect(drain).toHaveBeenCalledTimes(1);
+
+    act(() => useAuthStore.setState({ isAuthenticated: true }));
+    await waitFor(() => expect(drain).toHaveBeenCalledTimes(2));
+    // That drain found nothing waiting: the ticks end.
+    await act(() => sleep(100));
+    expect(drain).toHaveBeenCalledTimes(2);
+
+    count.heard(2);
+    await waitFor(() => expect(drain).toHaveBeenCalledTimes(3));
+    unmount();
+    count.heard(3);
+    await act(() => sleep(100));
+    expect(drain).toHaveBeenCalledTimes(3);
+  });
+
+  test('given-up entries are reported once per start; its Retry tries them again', async () => {
+    useAuthStore.setState({ isLoading: false });
+    const givenUp: DrainResult = { ...result(0), givenUp: 2, remaining: 2 };
+    const drain = vi.fn(async () => givenUp);
+    const retry = vi.fn(async () => 2);
+    const hidden = () =>
+      useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+    renderHook(() => useOutboxDrains(drain, { retry }));
+
+    await waitFor(() =>
+      expect(useAppStore.getState().snackbar).toMatchObject({
+        visible: true,
+        message: '2 queued filings could not be sent',
+        type: 'error',
+        action: { label: 'Retry' },
+      }),
+    );
+    const { action } = useAppStore.getState().snackbar;
+    hidden();
+
+    // Back in the foreground, and again: the same entries are not reported again.
+    await waitFor(() => {
+      comeBackToForeground();
+      expect(drain.mock.calls.length).toBeGreaterThanOrEqual(3);
+    });
+    await act(async () => undefined);
+    expect(useAppStore.getState().snackbar.visible).toBe(false);
+    expect(retry).not.toHaveBeenCalled();
+
+    const before = drain.mock.calls.length;
+    act(() => action?.onPress());
+    await waitFor(() => expect(retry).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(drain.mock.calls.length).toBe(before + 1));
+    // Still given up after the retry's drain: that is reported anew.
+    await waitFor(() =>
+      expect(useAppStore.getState().snackbar).toMatchObject({
+        visible: true,
+        message: '2 queued filings could not be sent',
+      }),
+    );
   });
 
   test.each([

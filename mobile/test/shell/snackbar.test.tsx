@@ -34,7 +34,10 @@ describe('the app snackbar', () => {
         'performance',
       ],
     });
-    useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+    useAppStore.setState({
+      snackbar: { visible: false, message: '', type: 'info' },
+      snackbarQueue: [],
+    });
   });
 
   afterEach(() => {
@@ -72,30 +75,78 @@ describe('the app snackbar', () => {
     expect(useAppStore.getState().snackbar.visible).toBe(false);
   });
 
-  test('a new message gets its own full three seconds', () => {
+  test('a message that follows another waits, then gets its own full three seconds', () => {
     renderInKit(<AppSnackbar />);
     act(() => useAppStore.getState().showSnackbar('Approving payment...', 'info'));
     act(() => vi.advanceTimersByTime(2500));
     act(() => useAppStore.getState().showSnackbar('Payment approved successfully', 'success'));
 
-    act(() => vi.advanceTimersByTime(2800));
+    // The first keeps its time; the second is not yet shown.
+    expect(screen.getByText('Approving payment...')).toBeTruthy();
+    expect(screen.queryByText('Payment approved successfully')).toBeNull();
+    act(() => vi.advanceTimersByTime(600));
     expect(useAppStore.getState().snackbar).toMatchObject({
       visible: true,
       message: 'Payment approved successfully',
     });
+    act(() => vi.advanceTimersByTime(2800));
     expect(screen.getByText('Payment approved successfully')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(500));
+    expect(useAppStore.getState().snackbar.visible).toBe(true);
+    act(() => vi.advanceTimersByTime(400));
     expect(useAppStore.getState().snackbar.visible).toBe(false);
   });
 
-  test('a new message replaces the one shown', () => {
+  test('an error followed at once by a success shows both, in order, each in its colour', () => {
     renderInKit(<AppSnackbar />);
-    act(() => useAppStore.getState().showSnackbar('First', 'info'));
-    act(() => useAppStore.getState().showSnackbar('Second', 'error'));
+    act(() => {
+      useAppStore.getState().showSnackbar('Receipt was not kept', 'error');
+      useAppStore.getState().showSnackbar('Filing created', 'success');
+      useAppStore.getState().showSnackbar('Third', 'info');
+    });
 
-    expect(screen.queryByText('First')).toBeNull();
-    expect(styleOf(snackbarSurface(screen.getByText('Second')), 'background-color')).toBe(
-      rgb(feedbackColors.error),
+    expect(
+      styleOf(snackbarSurface(screen.getByText('Receipt was not kept')), 'background-color'),
+    ).toBe(rgb(feedbackColors.error));
+    expect(screen.queryByText('Filing created')).toBeNull();
+    act(() => vi.advanceTimersByTime(3100));
+    expect(styleOf(snackbarSurface(screen.getByText('Filing created')), 'background-color')).toBe(
+      rgb(feedbackColors.success),
     );
+    act(() => vi.advanceTimersByTime(3100));
+    expect(screen.getByText('Third')).toBeTruthy();
+  });
+
+  test('"Dismiss" closes only the message shown: the next queued one follows', () => {
+    renderInKit(<AppSnackbar />);
+    act(() => {
+      useAppStore.getState().showSnackbar('First', 'info');
+      useAppStore.getState().showSnackbar('Second', 'info');
+      useAppStore.getState().showSnackbar('Third', 'info');
+    });
+
+    fireEvent.click(screen.getByText('Dismiss'));
+    expect(useAppStore.getState().snackbar).toMatchObject({ visible: true, message: 'Second' });
+    expect(screen.getByText('Second')).toBeTruthy();
+    fireEvent.click(screen.getByText('Dismiss'));
+    expect(useAppStore.getState().snackbar).toMatchObject({ visible: true, message: 'Third' });
+  });
+
+  test('an action shows as a button that runs once and closes the snackbar', () => {
+    const onPress = vi.fn();
+    renderInKit(<AppSnackbar />);
+    act(() =>
+      useAppStore.getState().showSnackbar('2 queued filings could not be sent', 'error', {
+        label: 'Try again',
+        onPress,
+      }),
+    );
+    act(() => useAppStore.getState().showSnackbar('Next', 'info'));
+
+    expect(screen.queryByText('Dismiss')).toBeNull();
+    expect(screen.getByLabelText('Dismiss')).toBeTruthy();
+    fireEvent.click(screen.getByText('Try again'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(useAppStore.getState().snackbar).toMatchObject({ visible: true, message: 'Next' });
+    expect(screen.queryByText('Try again')).toBeNull();
   });
 });

@@ -58,8 +58,11 @@ export async function signIn(user: User, tenant: Tenant = TEST_TENANT): Promise<
   await useAuthStore.getState().login('access-token', 'refresh-token', user, tenant);
 }
 
-/** The last snackbar the app store was asked to show. */
-export const snackbar = () => useAppStore.getState().snackbar;
+/** The last snackbar the app store was asked to show (queued behind the one shown, or shown). */
+export const snackbar = () => {
+  const { snackbar: shown, snackbarQueue } = useAppStore.getState();
+  return snackbarQueue.at(-1) ?? shown;
+};
 
 /** A fresh, signed-out device: nothing rendered or stored, an empty cache, the stores at rest. */
 export function resetApp(): void {
@@ -74,6 +77,7 @@ export function resetApp(): void {
   useAuthStore.setState({ ...initialSessionState, isLoading: false });
   useAppStore.setState({
     snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
     selectedBranch: '',
   });
 }

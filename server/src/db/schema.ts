@@ -172,7 +172,7 @@ export interface PasswordResetTokensTable {
   used_at: string | null;
 }
 
-/** The answer of a create sent with an Idempotency-Key, kept for a day. */
+/** The answer of a create sent with an Idempotency-Key, kept for `IDEMPOTENCY_KEY_DAYS`. */
 export interface IdempotencyKeysTable {
   id: Generated<number>;
   tenant_id: number;

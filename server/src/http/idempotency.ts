@@ -6,7 +6,8 @@ import { isoAfterSeconds, nowIso } from '../db/time.js';
 import { unprocessable } from './errors.js';
 
 // Creates and document uploads sent with an Idempotency-Key header are made at most once per
-// organisation, user and key for a day: a repeat gets the first answer again. The key is claimed
+// organisation, user and key for `idempotencyKeyDays` (at least as long as the app's outbox
+// keeps an entry): a repeat gets the first answer again. The key is claimed
 // by an insert in the same transaction that creates the record and stores the answer, so:
 // - two racing requests meet at the unique key: on PostgreSQL the second insert waits for the
 //   first transaction and then finds its answer; on SQLite transactions run one at a time;
@@ -16,7 +17,6 @@ import { unprocessable } from './errors.js';
 // out to be a repeat or the transaction fails.
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-export const IDEMPOTENCY_TTL_SECONDS = 24 * 60 * 60;
 const MAX_KEY_LENGTH = 255;
 /** Expired keys are deleted at most this often per database. */
 const PURGE_INTERVAL_MS = 60_000;
@@ -89,6 +89,7 @@ export async function runIdempotent(
   const key = idempotencyKeyOf(request);
   if (key === undefined) return create(db);
   const { tenantId, userId } = request.member;
+  const keepSeconds = request.server.config.idempotencyKeyDays * 24 * 60 * 60;
 
   const answer = await db.transaction().execute(async (trx) => {
     const now = nowIso();
@@ -103,7 +104,7 @@ export async function runIdempotent(
         response_status: 0,
         response_body: '',
         created_at: now,
-        expires_at: isoAfterSeconds(IDEMPOTENCY_TTL_SECONDS),
+        expires_at: isoAfterSeconds(keepSeconds),
       })
       .onConflict((oc) =>
         oc

@@ -14,6 +14,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { Controller, useForm } from 'react-hook-form';
 import { receiptsOf, type Filing } from '../../api/filingsApi';
 import { newPaymentValues } from '../payments/PaymentFormScreen';
+import { useSnackbarClearance } from '../../app/snackbarClearance';
 import { ErrorView } from '../../components/ErrorView';
 import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
 import { Icon } from '../../components/Icon';
@@ -114,6 +115,8 @@ export function FilingFormScreen() {
   const route = useRoute<FormRoute>();
   const editId: RecordId | undefined = isRecordId(route.params?.id) ? route.params?.id : undefined;
   const isEdit = editId !== undefined;
+  const photoButtons = useSnackbarClearance<View>();
+  const submitButton = useSnackbarClearance<View>();
 
   const user = useAuthStore((s) => s.user);
   const showSnackbar = useAppStore((s) => s.showSnackbar);
@@ -474,7 +477,7 @@ export function FilingFormScreen() {
               resizeMode="cover"
               accessibilityLabel="Receipt photo"
             />
-            <View style={styles.photoActions}>
+            <View ref={photoButtons} style={styles.photoActions}>
               <Button
                 mode="outlined"
                 icon="camera-retake"
@@ -548,17 +551,19 @@ export function FilingFormScreen() {
         />
         {user?.name ? <Text style={styles.muted}>{`Filed by: ${user.name}`}</Text> : null}
 
-        <Button
-          mode="contained"
-          icon={uploading ? undefined : isEdit ? 'content-save' : 'send'}
-          onPress={onSubmitPress}
-          loading={busy}
-          disabled={busy || branchesEmpty}
-          style={styles.submit}
-          testID="filing-form-submit"
-        >
-          {uploading ? 'Uploading receipt...' : isEdit ? 'Update Filing' : 'Submit Filing'}
-        </Button>
+        <View ref={submitButton}>
+          <Button
+            mode="contained"
+            icon={uploading ? undefined : isEdit ? 'content-save' : 'send'}
+            onPress={onSubmitPress}
+            loading={busy}
+            disabled={busy || branchesEmpty}
+            style={styles.submit}
+            testID="filing-form-submit"
+          >
+            {uploading ? 'Uploading receipt...' : isEdit ? 'Update Filing' : 'Submit Filing'}
+          </Button>
+        </View>
       </ScrollView>
 
       <Portal>

@@ -41,7 +41,10 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined).mock.calls;
-  m.useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+  m.useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
   m.useAuthStore.setState({ accessToken: 'access', tenantKey: 'tenant', isAuthenticated: true });
 });
 
@@ -87,7 +90,10 @@ async function choosePicture(bytes: number[], type = 'image/png') {
   input.dispatchEvent(new window.Event('change'));
 }
 
-const snackbar = () => m.useAppStore.getState().snackbar;
+const snackbar = () => {
+  const { snackbar: shown, snackbarQueue } = m.useAppStore.getState();
+  return snackbarQueue.at(-1) ?? shown;
+};
 const scanRequests = () => server.requestsTo('POST', SCAN_PATH);
 
 test('a picture from the library goes up with its text; refusals keep it for another try', async () => {

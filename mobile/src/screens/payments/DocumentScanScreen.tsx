@@ -13,6 +13,7 @@ import {
   pickImage,
   takePhoto,
 } from '../../services/camera';
+import { useSnackbarClearance } from '../../app/snackbarClearance';
 import { useAppStore } from '../../store/appStore';
 import { theme } from '../../theme/appTheme';
 import type { PaymentsStackParamList } from './PaymentsNavigator';
@@ -38,6 +39,7 @@ export function DocumentScanScreen({ route, navigation }: Props) {
   const { paymentId } = route.params;
   const showSnackbar = useAppStore((state) => state.showSnackbar);
   const scanMutation = useScanDocument();
+  const previewButtons = useSnackbarClearance<View>();
 
   const [phase, setPhase] = useState<Phase>('capture');
   const [picture, setPicture] = useState<string | null>(null);
@@ -144,7 +146,7 @@ export function DocumentScanScreen({ route, navigation }: Props) {
           onChangeText={setOcrText}
           style={styles.ocrInput}
         />
-        <View style={styles.previewButtons}>
+        <View ref={previewButtons} style={styles.previewButtons}>
           <Button mode="outlined" icon="camera-retake" onPress={retake} style={styles.half}>
             Retake
           </Button>

@@ -78,7 +78,10 @@ beforeEach(() => {
   client = new app.QueryClient({
     defaultOptions: { queries: { retry: false, staleTime: 30000 }, mutations: { retry: 0 } },
   });
-  app.useAppStore.setState({ snackbar: { visible: false, message: '', type: 'info' } });
+  app.useAppStore.setState({
+    snackbar: { visible: false, message: '', type: 'info' },
+    snackbarQueue: [],
+  });
   signInAs('requester', 2);
 });
 
@@ -127,7 +130,10 @@ function buttonNamed(label: string): HTMLElement {
 }
 
 const isDisabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
-const snackbar = () => app.useAppStore.getState().snackbar;
+const snackbar = () => {
+  const { snackbar: shown, snackbarQueue } = app.useAppStore.getState();
+  return snackbarQueue.at(-1) ?? shown;
+};
 
 const CONTROLS = ['Edit', 'Submit', 'Approve', 'Mark as Paid', 'Archive', 'Scan'];
 

@@ -12,6 +12,7 @@ import {
   type PaymentPayload,
   type PaymentRequest,
 } from '../../api/paymentsApi';
+import { useSnackbarClearance } from '../../app/snackbarClearance';
 import { decorativeIconProps } from '../../components/decorativeIcon';
 import { ErrorView } from '../../components/ErrorView';
 import { FormTextField, requiredRule } from '../../components/FormTextField';
@@ -152,6 +153,7 @@ export function PaymentFormScreen() {
   const route = useRoute<FormRoute>();
   const editId = isRecordId(route.params?.id) ? route.params?.id : undefined;
   const isEdit = editId !== undefined;
+  const submitButton = useSnackbarClearance<View>();
 
   const user = useAuthStore((s) => s.user);
   const showSnackbar = useAppStore((s) => s.showSnackbar);
@@ -343,16 +345,18 @@ export function PaymentFormScreen() {
             left: <TextInput.Icon icon="email-outline" {...decorativeIconProps} />,
           }}
         />
-        <Button
-          mode="contained"
-          onPress={onSubmitPress}
-          loading={busy}
-          disabled={busy}
-          style={styles.submit}
-          testID="payment-form-submit"
-        >
-          {isEdit ? 'Update Payment' : 'Create Payment'}
-        </Button>
+        <View ref={submitButton}>
+          <Button
+            mode="contained"
+            onPress={onSubmitPress}
+            loading={busy}
+            disabled={busy}
+            style={styles.submit}
+            testID="payment-form-submit"
+          >
+            {isEdit ? 'Update Payment' : 'Create Payment'}
+          </Button>
+        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );
