@@ -9,9 +9,8 @@ export function AppContent() {
   useOutboxDrains();
 
   useEffect(() => {
-    Promise.resolve()
-      .then(() => import('../services/photoStore'))
-      .then((photos) => photos.cleanupOldPhotos())
+    Promise.all([import('../services/photoStore'), import('../services/outbox')])
+      .then(([photos, outbox]) => photos.cleanupOldPhotos(outbox.outboxPhotoPaths))
       .catch(() => undefined);
   }, []);
 

@@ -143,19 +143,13 @@ export async function deletePhoto(path: string): Promise<void> {
   }
 }
 
-// Loaded when asked for: the outbox itself builds on this module.
-async function queuedPhotoPaths(): Promise<string[]> {
-  const { outboxPhotoPaths } = await import('./outbox');
-  return outboxPhotoPaths();
-}
-
 /**
  * On the phone, deletes stored receipt photos older than `maxAgeMs`, except those named by
- * `keep` (the photos queued entries still need). Never fails.
+ * `keep` (the photos queued entries still need; asked only on the phone). Never fails.
  */
 export async function cleanupOldPhotos(
+  keep: () => Promise<Iterable<string>>,
   maxAgeMs: number = PHOTO_MAX_AGE_MS,
-  keep: () => Promise<Iterable<string>> = queuedPhotoPaths,
 ): Promise<void> {
   if (!platformFlags.isNative) {
     // The file plugin's browser part is a separate download: fetch it now, at start, so that

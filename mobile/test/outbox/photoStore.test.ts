@@ -19,7 +19,7 @@ vi.mock('../../src/utils/platformFlags', () => {
 });
 
 const photoStore = await import('../../src/services/photoStore');
-const { OUTBOX_STORAGE_KEY } = await import('../../src/services/outbox');
+const { OUTBOX_STORAGE_KEY, outboxPhotoPaths } = await import('../../src/services/outbox');
 const { cleanupOldPhotos, deletePhoto, receiptExtension, setPhotoFiles, PHOTO_MAX_AGE_MS } =
   photoStore;
 
@@ -71,7 +71,7 @@ describe('the clean-up at start', () => {
       ]),
     );
 
-    await cleanupOldPhotos();
+    await cleanupOldPhotos(outboxPhotoPaths);
 
     expect(photos.names()).toEqual([
       'notes.txt',
@@ -86,14 +86,14 @@ describe('the clean-up at start', () => {
     vi.spyOn(deviceStorage, 'getItem').mockImplementation(() => {
       throw new Error('storage unavailable');
     });
-    await cleanupOldPhotos();
+    await cleanupOldPhotos(outboxPhotoPaths);
     expect(photos.names()).toEqual(['receipt_1.jpg']);
   });
 
   test('does nothing in a desktop browser', async () => {
     flags.isNative = false;
     photos.put('receipt_1.jpg', 1);
-    await cleanupOldPhotos();
+    await cleanupOldPhotos(outboxPhotoPaths);
     expect(photos.names()).toEqual(['receipt_1.jpg']);
   });
 });
