@@ -5,6 +5,7 @@ import { StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { listenEscapeKey } from '../components/dialogStack';
 import { kitIconSettings } from '../components/Icon';
 import { theme } from '../theme/appTheme';
 import { AppContent } from './AppContent';
@@ -22,9 +23,11 @@ export function AppRoot() {
       typeof document === 'undefined' ? undefined : document.body,
     );
     const stopBack = listenBackButton(navigationRef);
+    const stopEscape = listenEscapeKey();
     return () => {
       stopHiddenFocus();
       stopBack();
+      stopEscape();
     };
   }, [navigationRef]);
 

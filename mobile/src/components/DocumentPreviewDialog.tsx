@@ -5,13 +5,13 @@ import { Dimensions, Image, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   Icon,
   IconButton,
   Portal,
   Text,
   useTheme,
 } from 'react-native-paper';
+import { AppDialog } from './AppDialog';
 import { useAppStore } from '../store/appStore';
 import { PdfViewer } from './PdfViewer';
 
@@ -78,7 +78,7 @@ export function DocumentPreviewDialog({
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+      <AppDialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
         <View style={styles.header}>
           <Icon source="eye-outline" size={20} color={theme.colors.primary} />
           <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
@@ -97,15 +97,15 @@ export function DocumentPreviewDialog({
             </View>
           ) : null}
         </View>
-        <Dialog.Actions>
+        <AppDialog.Actions>
           <Button mode="contained" icon="download" onPress={onDownload}>
             Download
           </Button>
           <Button mode="outlined" onPress={onDismiss}>
             Close
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }
