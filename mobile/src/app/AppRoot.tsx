@@ -10,11 +10,12 @@ import { kitIconSettings } from '../components/Icon';
 import { theme } from '../theme/appTheme';
 import { AppContent } from './AppContent';
 import { keepHiddenContentOutOfTabOrder } from './hiddenContentFocus';
+import { linking, type LinkedScreens } from './linking';
 import { queryClient } from './queryClient';
 import { listenBackButton, lockViewport, requestStatusBar } from './systemChrome';
 
 export function AppRoot() {
-  const navigationRef = useNavigationContainerRef();
+  const navigationRef = useNavigationContainerRef<LinkedScreens>();
 
   useEffect(() => {
     void requestStatusBar();
@@ -36,7 +37,7 @@ export function AppRoot() {
       <SafeAreaProvider>
         <QueryClientProvider client={queryClient}>
           <PaperProvider theme={theme} settings={kitIconSettings}>
-            <NavigationContainer ref={navigationRef}>
+            <NavigationContainer ref={navigationRef} linking={linking}>
               <StatusBar barStyle="light-content" backgroundColor="#4C1D95" />
               <AppContent />
             </NavigationContainer>

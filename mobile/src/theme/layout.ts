@@ -9,3 +9,6 @@ const START_WINDOW = Dimensions.get('window');
 /** The app column's width at start: the window's, up to the column's maximum. */
 export const START_COLUMN_WIDTH = Math.min(START_WINDOW.width, APP_COLUMN_MAX_WIDTH);
 export const START_WINDOW_HEIGHT = START_WINDOW.height;
+
+/** A document preview shows a picture, or a PDF page, whole inside this frame at first. */
+export const PREVIEW_FRAME_HEIGHT = START_WINDOW_HEIGHT * 0.55;
