@@ -196,10 +196,14 @@ describe('screens and dialogs in the browser', () => {
     await openSignedInAt(page);
     await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
     // A payment opened from the dashboard stays in the Payments tab's stack.
-    await shown(page, LATEST).click();
-    await shown(page, 'Payment Details').waitFor();
-    const oldRecord = new URL(page.url()).searchParams.get('id');
+    const row = page
+      .getByTestId(/^recent-payment-\d+$/)
+      .filter({ hasText: LATEST })
+      .first();
+    const oldRecord = (await row.getAttribute('data-testid'))?.replace('recent-payment-', '');
     expect(oldRecord).toMatch(/^\d+$/);
+    await row.click();
+    await shown(page, 'Payment Details').waitFor();
 
     await page.getByRole('tab', { name: 'Settings' }).click();
     await shown(page, 'Switch Company').click();
@@ -266,7 +270,8 @@ describe('screens and dialogs in the browser', () => {
 
   test('the list runs down to the tab bar, and its last card scrolls clear of the "+" button', async () => {
     const { page } = await pages.open();
-    await openSignedInAt(page, '/Main/Payments');
+    await openSignedInAt(page);
+    await page.getByRole('tab', { name: 'Payments' }).click();
     await card(page, LATEST).first().waitFor();
     const list = page.getByTestId('record-list').filter({ visible: true });
     const listBox = (await list.boundingBox())!;
@@ -301,7 +306,8 @@ describe('screens and dialogs in the browser', () => {
 
   test('the search placeholder is lighter than typed text and readable', async () => {
     const { page } = await pages.open();
-    await openSignedInAt(page, '/Main/Payments');
+    await openSignedInAt(page);
+    await page.getByRole('tab', { name: 'Payments' }).click();
     const input = page.getByPlaceholder('Search payments...').filter({ visible: true });
     await input.waitFor();
     const colours = await input.evaluate((element) => {
