@@ -207,19 +207,36 @@ describe('a new user in the browser', () => {
   test.each([
     ['a phone', { width: 390, height: 844 }],
     ['a desktop', { width: 1440, height: 900 }],
-  ])('on %s the "+" button covers no card\'s amount or badge', async (_case, viewport) => {
-    const { page } = await pages.open();
-    await page.setViewportSize(viewport);
-    await openSignedIn(page, NEWCOMER.email, NEWCOMER.password);
-    await openPayments(page);
-    const fab = await page.getByTestId('record-list-create').boundingBox();
-    // A part scrolled out of the list's visible area is hidden, wherever its box lies.
-    const list = await page.getByTestId('record-list').boundingBox();
-    const covered = (await amountAndBadgeBoxes(page))
-      .map((box) => clip(box, list!))
-      .filter((box) => box !== null && overlaps(box, fab!));
-    expect(covered).toEqual([]);
-  });
+  ])(
+    'on %s, scrolled to its end, the list shows every card\'s amount and badge clear of the "+" button',
+    async (_case, viewport) => {
+      const { page } = await pages.open();
+      await page.setViewportSize(viewport);
+      await openSignedIn(page, NEWCOMER.email, NEWCOMER.password);
+      await openPayments(page);
+      const fab = await page.getByTestId('record-list-create').boundingBox();
+      // A part scrolled out of the list's visible area is hidden, wherever its box lies.
+      const list = await page.getByTestId('record-list').boundingBox();
+      // The list runs under the button to the tab bar; room below its last card lets that card
+      // scroll clear of the button.
+      await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+      for (let turn = 0; turn < 5; turn += 1) await page.mouse.wheel(0, 2000);
+      const lastCard = cards(page).last();
+      let lastTop = -1;
+      await expect
+        .poll(async () => {
+          const before = lastTop;
+          await page.waitForTimeout(200);
+          lastTop = (await lastCard.boundingBox())?.y ?? -1;
+          return lastTop === before;
+        })
+        .toBe(true);
+      const covered = (await amountAndBadgeBoxes(page))
+        .map((box) => clip(box, list!))
+        .filter((box) => box !== null && overlaps(box, fab!));
+      expect(covered).toEqual([]);
+    },
+  );
 
   test('a forced create (a similar request exists) shows the new request in the list', async () => {
     const { page } = await pages.open();

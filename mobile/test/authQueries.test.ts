@@ -341,7 +341,7 @@ describe('company switch', () => {
     return ctx;
   }
 
-  it('empties the cache first, then stores the new session, before success', async () => {
+  it('stores the new session first, then empties the cache, before success', async () => {
     server.on('POST', '/auth/switch-tenant', {
       body: {
         access_token: 'acc-2',
@@ -352,14 +352,22 @@ describe('company switch', () => {
     });
     const { queryClient, Wrapper } = await signedInWithCache();
     let cachedAtLogin = -1;
+    const keysAtRemoval: Array<string | null> = [];
     const stop = useAuthStore.subscribe((s) => {
       if (s.tenantKey === 'tk-beta' && cachedAtLogin < 0)
         cachedAtLogin = queryClient.getQueryCache().getAll().length;
     });
+    const stopCache = queryClient.getQueryCache().subscribe((event) => {
+      if (event.type === 'removed') keysAtRemoval.push(useAuthStore.getState().tenantKey);
+    });
     const { result } = renderHook(() => q.useSwitchTenant(), { wrapper: Wrapper });
     await act(() => result.current.mutateAsync(9));
     stop();
-    expect(cachedAtLogin).toBe(0);
+    stopCache();
+    // The cache was emptied only once every request already carried the new organisation's key.
+    expect(cachedAtLogin).toBe(2);
+    expect(keysAtRemoval).toEqual(['tk-beta', 'tk-beta']);
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(server.requests[0].body).toBe('{"tenant_id":9}');
     const s = useAuthStore.getState();

@@ -5,15 +5,17 @@ import { StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { listenEscapeKey } from '../components/dialogStack';
 import { kitIconSettings } from '../components/Icon';
 import { theme } from '../theme/appTheme';
 import { AppContent } from './AppContent';
 import { keepHiddenContentOutOfTabOrder } from './hiddenContentFocus';
+import { linking, type LinkedScreens } from './linking';
 import { queryClient } from './queryClient';
 import { listenBackButton, lockViewport, requestStatusBar } from './systemChrome';
 
 export function AppRoot() {
-  const navigationRef = useNavigationContainerRef();
+  const navigationRef = useNavigationContainerRef<LinkedScreens>();
 
   useEffect(() => {
     void requestStatusBar();
@@ -22,9 +24,11 @@ export function AppRoot() {
       typeof document === 'undefined' ? undefined : document.body,
     );
     const stopBack = listenBackButton(navigationRef);
+    const stopEscape = listenEscapeKey();
     return () => {
       stopHiddenFocus();
       stopBack();
+      stopEscape();
     };
   }, [navigationRef]);
 
@@ -33,7 +37,7 @@ export function AppRoot() {
       <SafeAreaProvider>
         <QueryClientProvider client={queryClient}>
           <PaperProvider theme={theme} settings={kitIconSettings}>
-            <NavigationContainer ref={navigationRef}>
+            <NavigationContainer ref={navigationRef} linking={linking}>
               <StatusBar barStyle="light-content" backgroundColor="#4C1D95" />
               <AppContent />
             </NavigationContainer>

@@ -7,6 +7,7 @@ import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { FilingsNavigator } from '../screens/filings/FilingsNavigator';
 import { PaymentsNavigator } from '../screens/payments/PaymentsNavigator';
 import { SettingsNavigator } from '../screens/settings/SettingsNavigator';
+import { useAuthStore } from '../store/authStore';
 import { theme } from '../theme/appTheme';
 import { isAndroid, isNative } from '../utils/platformFlags';
 
@@ -40,6 +41,10 @@ const TAB_ICON_SIZE = 23;
 export function MainTabNavigator() {
   const insets = useSafeAreaInsets();
   const metrics = tabBarMetrics(insets.bottom, isNative, isAndroid);
+  // A company switch starts the other tabs afresh: a screen of the old organisation's records
+  // (a payment opened from the dashboard) must not stay mounted and ask the new one for it.
+  // Settings, where the switch is made, stays as it is.
+  const organisation = useAuthStore((s) => s.tenantKey) ?? undefined;
 
   return (
     <Tab.Navigator
@@ -62,6 +67,7 @@ export function MainTabNavigator() {
     >
       <Tab.Screen
         name="Dashboard"
+        navigationKey={organisation}
         component={DashboardScreen}
         options={{
           tabBarLabel: 'Dashboard',
@@ -73,6 +79,7 @@ export function MainTabNavigator() {
       />
       <Tab.Screen
         name="Payments"
+        navigationKey={organisation}
         component={PaymentsNavigator}
         options={{
           tabBarLabel: 'Payments',
@@ -90,6 +97,7 @@ export function MainTabNavigator() {
       />
       <Tab.Screen
         name="Filings"
+        navigationKey={organisation}
         component={FilingsNavigator}
         options={{
           tabBarLabel: 'Filings',

@@ -63,7 +63,11 @@ export function RootNavigator() {
   if (isLoading) return <LoadingView />;
 
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    // An address opened while nobody is signed in is kept, and shown once someone is.
+    <Stack.Navigator
+      screenOptions={{ headerShown: false }}
+      UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
+    >
       {isAuthenticated ? (
         <Stack.Screen name="Main" component={MainRoute} />
       ) : (

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { closeTopDialog } from '../components/dialogStack';
 
 export const STATUS_BAR_COLOR = '#4C1D95';
 export const LOCKED_VIEWPORT =
@@ -55,10 +56,14 @@ export interface BackNavigator {
   goBack(): void;
 }
 
-/** The hardware back button: one step back while any navigator can go back, else exit. */
+/**
+ * The hardware back button: it closes the topmost open dialog; with none open, one step back
+ * while any navigator can go back, else exit.
+ */
 export function listenBackButton(navigation: BackNavigator): () => void {
   return addAppListener(() =>
     App.addListener('backButton', () => {
+      if (closeTopDialog()) return;
       if (navigation.isReady() && navigation.canGoBack()) {
         navigation.goBack();
       } else {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
 import { theme } from '../theme/appTheme';
+import { useDialogStack } from './dialogStack';
 
 export interface CenteredModalProps {
   visible: boolean;
@@ -16,6 +17,7 @@ export interface CenteredModalProps {
 export function CenteredModal({ visible, label, onDismiss, children, testID }: CenteredModalProps) {
   // The web modal hands unknown props to its dialog element, which must carry a name.
   const named = { 'aria-label': label } as object;
+  useDialogStack(visible, onDismiss);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} {...named}>
       <Pressable

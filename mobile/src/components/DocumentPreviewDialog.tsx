@@ -1,26 +1,27 @@
 // The preview of one document over a detail screen: a picture or a PDF, with
 // "Download" and "Close". The screen owns the document, the link and the
 // loading flag; the dialog draws them.
-import { Dimensions, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   Icon,
   IconButton,
   Portal,
   Text,
   useTheme,
 } from 'react-native-paper';
+import { AppDialog } from './AppDialog';
 import { useAppStore } from '../store/appStore';
+import { PREVIEW_FRAME_HEIGHT, START_COLUMN_WIDTH, START_WINDOW_HEIGHT } from '../theme/layout';
 import { PdfViewer } from './PdfViewer';
 
-// The window as it was when the app started; a later resize changes nothing.
-const START_WINDOW = Dimensions.get('window');
+// Sized by the window as it was when the app started (a later resize changes nothing), and in
+// a desktop browser by the app's column, inside which the dialog opens.
 const DIALOG_MARGIN = 12;
 const IMAGE_FRAME = {
-  width: START_WINDOW.width - 2 * DIALOG_MARGIN,
-  height: START_WINDOW.height * 0.55,
+  width: START_COLUMN_WIDTH - 2 * DIALOG_MARGIN,
+  height: PREVIEW_FRAME_HEIGHT,
 };
 
 export interface DocumentPreviewDialogProps {
@@ -78,7 +79,7 @@ export function DocumentPreviewDialog({
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+      <AppDialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
         <View style={styles.header}>
           <Icon source="eye-outline" size={20} color={theme.colors.primary} />
           <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
@@ -97,26 +98,26 @@ export function DocumentPreviewDialog({
             </View>
           ) : null}
         </View>
-        <Dialog.Actions>
+        <AppDialog.Actions>
           <Button mode="contained" icon="download" onPress={onDownload}>
             Download
           </Button>
           <Button mode="outlined" onPress={onDismiss}>
             Close
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: START_WINDOW.height * 0.85, marginHorizontal: DIALOG_MARGIN },
+  dialog: { maxHeight: START_WINDOW_HEIGHT * 0.85, marginHorizontal: DIALOG_MARGIN },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 8 },
   title: { flex: 1 },
   body: {
     minHeight: 250,
-    maxHeight: Math.max(250, START_WINDOW.height * 0.85 - 140),
+    maxHeight: Math.max(250, START_WINDOW_HEIGHT * 0.85 - 140),
     flexShrink: 1,
     alignItems: 'center',
     justifyContent: 'center',

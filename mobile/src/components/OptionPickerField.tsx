@@ -2,7 +2,8 @@
 // row picks its value. The record forms wrap it for branch and currency.
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { AppDialog } from './AppDialog';
 import type { OptionItem } from '../queries/settingsQueries';
 import { theme } from '../theme/appTheme';
 import { Icon } from './Icon';
@@ -100,9 +101,9 @@ export function OptionPickerField({
         </HelperText>
       ) : null}
       <Portal>
-        <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
-          <Dialog.Title>{dialogTitle}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
+        <AppDialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+          <AppDialog.Title>{dialogTitle}</AppDialog.Title>
+          <AppDialog.ScrollArea style={styles.scrollArea}>
             <ScrollView testID={testID ? `${testID}-options` : undefined}>
               {options.map((option) => {
                 const chosen = option.value === value;
@@ -123,8 +124,8 @@ export function OptionPickerField({
                 );
               })}
             </ScrollView>
-          </Dialog.ScrollArea>
-        </Dialog>
+          </AppDialog.ScrollArea>
+        </AppDialog>
       </Portal>
     </View>
   );

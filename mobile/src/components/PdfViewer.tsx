@@ -3,8 +3,9 @@
 // bundled asset and nothing is fetched from elsewhere.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState } from 'react';
-import { Dimensions, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { PREVIEW_FRAME_HEIGHT, START_COLUMN_WIDTH } from '../theme/layout';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -35,20 +36,25 @@ export interface PdfPageLayout {
 /**
  * Fits a page (its size at scale 1) to the drawing width `drawingWidth` at pixel
  * ratio `ratio`: every page is as wide as the drawing width and keeps its shape.
+ * With `maxHeight`, a page that would be drawn higher than that is drawn smaller,
+ * so that it is seen whole without scrolling.
  */
 export function pdfPageLayout(
   page: { width: number; height: number },
   drawingWidth: number,
   ratio: number,
+  maxHeight = Number.POSITIVE_INFINITY,
 ): PdfPageLayout {
-  const scale = (drawingWidth * ratio) / page.width;
-  const bitmapWidth = Math.floor(drawingWidth * ratio);
+  const width = Math.min(drawingWidth, (maxHeight * page.width) / page.height);
+  const scale = (width * ratio) / page.width;
+  const bitmapWidth = Math.floor(width * ratio);
   const bitmapHeight = Math.floor(page.height * scale);
-  return { scale, bitmapWidth, bitmapHeight, width: drawingWidth, height: bitmapHeight / ratio };
+  return { scale, bitmapWidth, bitmapHeight, width, height: bitmapHeight / ratio };
 }
 
 // Worked out once at start; turning the phone or resizing the window later changes nothing.
-const DRAWING_WIDTH = Dimensions.get('window').width - PDF_SIDE_MARGIN;
+// In a desktop browser the app is a column, and the preview is as wide as the column.
+const DRAWING_WIDTH = START_COLUMN_WIDTH - PDF_SIDE_MARGIN;
 const PIXEL_RATIO = pdfPixelRatio(
   typeof window === 'undefined' ? undefined : window.devicePixelRatio,
 );
@@ -117,7 +123,12 @@ async function loadPdfPages(url: string, signal: AbortSignal): Promise<PdfPageIm
       checkAbandoned();
       const page = await doc.getPage(number);
       checkAbandoned();
-      const layout = pdfPageLayout(page.getViewport({ scale: 1 }), DRAWING_WIDTH, PIXEL_RATIO);
+      const layout = pdfPageLayout(
+        page.getViewport({ scale: 1 }),
+        DRAWING_WIDTH,
+        PIXEL_RATIO,
+        PREVIEW_FRAME_HEIGHT,
+      );
       const canvas = document.createElement('canvas');
       canvas.width = layout.bitmapWidth;
       canvas.height = layout.bitmapHeight;

@@ -164,6 +164,9 @@ export function RecordListView<T extends OwnedRecordFields>({
         maxLength={SEARCH_MAX_LENGTH}
         icon="magnify"
         clearIcon="close"
+        // The kit's placeholder colour, lighter than the typed text, so a hint never reads as input.
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        inputStyle={styles.searchInput}
         style={styles.search}
         testID="record-list-search"
       />
@@ -218,15 +221,17 @@ const FAB_MARGIN = 16;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   search: { marginHorizontal: 16, marginTop: 12 },
+  searchInput: { color: theme.colors.onSurface },
   chips: { paddingHorizontal: 16, paddingVertical: 10 },
   chip: { marginRight: 8 },
   chipSelected: { backgroundColor: theme.colors.primaryContainer },
   chipTextSelected: { color: theme.colors.primary, fontWeight: '700' },
-  // The list ends above the "+" button, so the button never covers a card's amount or badge.
-  body: { flex: 1, marginBottom: FAB_SIZE + 2 * FAB_MARGIN - 8 },
+  // The list runs down to the tab bar; room under its last card lets that card scroll clear of
+  // the "+" button, so the button never covers a card's amount or badge.
+  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { fontSize: 15, color: theme.colors.onSurfaceVariant, textAlign: 'center' },
-  listContent: { paddingBottom: 16 },
+  listContent: { paddingBottom: FAB_SIZE + 2 * FAB_MARGIN + 8 },
   emptyContent: { flexGrow: 1 },
   footer: { marginVertical: 16 },
   fab: { position: 'absolute', right: FAB_MARGIN, bottom: FAB_MARGIN },

@@ -50,4 +50,20 @@ describe('pdfPageLayout', () => {
     expect(layout.bitmapHeight).toBe(Math.floor(842 * (924 / 595)));
     expect(layout.height).toBe(layout.bitmapHeight / 2.625);
   });
+
+  test.each([
+    // page, drawing width, frame height, drawn width, drawn height
+    ['an A4 page in a desktop column', A4, 592, 495, 349.8, 495],
+    ['an A4 page on a phone', A4, 342, 464, 327.9, 464],
+    ['a landscape page, held by the width', { width: 842, height: 595 }, 592, 495, 592, 418.3],
+    ['a tall receipt', { width: 200, height: 2000 }, 342, 464, 46.4, 464],
+  ])('%s is drawn whole inside the preview frame', (_case, page, width, frame, drawnW, drawnH) => {
+    const layout = pdfPageLayout(page, width, 2, frame);
+    expect(layout.width).toBeCloseTo(drawnW, 1);
+    expect(Math.abs(layout.height - drawnH)).toBeLessThan(1);
+    expect(layout.height).toBeLessThanOrEqual(frame);
+    expect(layout.width).toBeLessThanOrEqual(width);
+    expect(layout.bitmapWidth).toBe(Math.floor(layout.width * 2));
+    expect(layout.height / layout.width / (page.height / page.width)).toBeCloseTo(1, 2);
+  });
 });

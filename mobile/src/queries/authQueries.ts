@@ -142,8 +142,10 @@ export function useSwitchTenant() {
     mutationFn: async (tenantId) => {
       // An incomplete answer is refused before the current session's cache is touched.
       const answer = completeSignIn(await switchTenant(tenantId));
-      queryClient.clear();
+      // The new session first: a fetch that starts before the cache is emptied then already goes
+      // out for the new organisation, and nothing of the old one lands in the emptied cache.
       await storeSignIn(answer);
+      queryClient.clear();
       return answer;
     },
   });

@@ -8,7 +8,8 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, Chip, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Chip, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { AppDialog } from '../../components/AppDialog';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Controller, useForm } from 'react-hook-form';
@@ -567,13 +568,13 @@ export function FilingFormScreen() {
       </ScrollView>
 
       <Portal>
-        <Dialog visible={sourceOpen} onDismiss={() => setSourceOpen(false)}>
-          <Dialog.Title>Attach Receipt</Dialog.Title>
-          <Dialog.Actions style={styles.sourceActions}>
+        <AppDialog visible={sourceOpen} onDismiss={() => setSourceOpen(false)}>
+          <AppDialog.Title>Attach Receipt</AppDialog.Title>
+          <AppDialog.Actions style={styles.sourceActions}>
             <Button onPress={() => void capture('library')}>Choose from Gallery</Button>
             <Button onPress={() => void capture('camera')}>Take Photo</Button>
-          </Dialog.Actions>
-        </Dialog>
+          </AppDialog.Actions>
+        </AppDialog>
       </Portal>
     </KeyboardAvoidingView>
   );

@@ -1,7 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Button, Card, Divider, Portal, Text } from 'react-native-paper';
+import { AppDialog } from '../../components/AppDialog';
 import { errorText } from '../../api/apiErrors';
 import {
   fetchDocPresignedUrl,
@@ -155,22 +156,22 @@ export function PaymentDetailScreen({ route, navigation }: Props) {
       </ScrollView>
 
       <Portal>
-        <Dialog
+        <AppDialog
           visible={ocrVisible}
           onDismiss={() => setOcrVisible(false)}
           style={styles.ocrDialog}
         >
-          <Dialog.Title>OCR Text</Dialog.Title>
+          <AppDialog.Title>OCR Text</AppDialog.Title>
           <Divider />
           <ScrollView style={styles.ocrArea} contentContainerStyle={styles.ocrContent}>
             <Text variant="bodyMedium">{ocrText}</Text>
           </ScrollView>
-          <Dialog.Actions>
+          <AppDialog.Actions>
             <Button mode="contained" onPress={() => setOcrVisible(false)}>
               Close
             </Button>
-          </Dialog.Actions>
-        </Dialog>
+          </AppDialog.Actions>
+        </AppDialog>
       </Portal>
 
       <DocumentPreviewDialog {...preview.dialogProps} />
