@@ -1,5 +1,4 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { NavigatorScreenParams } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../components/Icon';
@@ -10,13 +9,9 @@ import { SettingsNavigator } from '../screens/settings/SettingsNavigator';
 import { useAuthStore } from '../store/authStore';
 import { theme } from '../theme/appTheme';
 import { isAndroid, isNative } from '../utils/platformFlags';
+import type { MainTabParamList } from './mainTabRoutes';
 
-export type MainTabParamList = {
-  Dashboard: undefined;
-  Payments: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
-  Filings: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
-  Settings: undefined;
-};
+export type { MainTabParamList };
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import { dashboardRoot, type DashboardStats } from '../../api/dashboardApi';
 import type { PaymentRequest } from '../../api/paymentsApi';
-import type { MainTabParamList } from '../../app/MainTabNavigator';
+import type { MainTabParamList } from '../../app/mainTabRoutes';
 import { BranchSelector } from '../../components/BranchSelector';
 import { ErrorView } from '../../components/ErrorView';
 import { Icon } from '../../components/Icon';

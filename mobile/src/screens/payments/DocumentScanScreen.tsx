@@ -16,7 +16,7 @@ import {
 import { useSnackbarClearance } from '../../app/snackbarClearance';
 import { useAppStore } from '../../store/appStore';
 import { theme } from '../../theme/appTheme';
-import type { PaymentsStackParamList } from './PaymentsNavigator';
+import type { PaymentsStackParamList } from './paymentsRoutes';
 
 type Phase = 'capture' | 'preview' | 'uploading';
 

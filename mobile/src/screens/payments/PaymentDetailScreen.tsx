@@ -33,7 +33,7 @@ import { useAppStore } from '../../store/appStore';
 import { useAuthStore } from '../../store/authStore';
 import { theme } from '../../theme/appTheme';
 import { canApprovePayment, canEditPayment, workflowActionsFor } from '../../utils/workflow';
-import type { PaymentsStackParamList } from './PaymentsNavigator';
+import type { PaymentsStackParamList } from './paymentsRoutes';
 
 const START_WINDOW_HEIGHT = Dimensions.get('window').height;
 

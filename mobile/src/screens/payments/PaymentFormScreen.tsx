@@ -41,7 +41,7 @@ import { useAuthStore, type User } from '../../store/authStore';
 import { amountToText, parseAmount } from '../../utils/amount';
 import { isIOS } from '../../utils/platformFlags';
 import { todayIsoDate } from '../../utils/dates';
-import type { PaymentsStackParamList } from './PaymentsNavigator';
+import type { PaymentsStackParamList } from './paymentsRoutes';
 
 export interface PaymentFormValues {
   branch: string;

@@ -1,17 +1,11 @@
 import { makeRecordNavigator } from '../../components/makeRecordNavigator';
 import { recordStackScreenOptions } from '../../components/recordStackScreenOptions';
-import type { RecordId } from '../../queries/recordQueries';
 import { DocumentScanScreen } from './DocumentScanScreen';
 import { PaymentDetailScreen } from './PaymentDetailScreen';
 import { PaymentFormScreen } from './PaymentFormScreen';
 import { PaymentListScreen } from './PaymentListScreen';
 
-export type PaymentsStackParamList = {
-  PaymentList: undefined;
-  PaymentDetail: { id: RecordId };
-  PaymentForm: { id?: RecordId } | undefined;
-  DocumentScan: { paymentId: RecordId };
-};
+export type { PaymentsStackParamList } from './paymentsRoutes';
 
 export { recordStackScreenOptions };
 
