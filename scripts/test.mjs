@@ -1,6 +1,6 @@
 // Runs every check the project has, in order: lint, typecheck, import circles, unit and
-// component tests, the service suite (on SQLite, and again on PostgreSQL when DATABASE_URL names one), and the
-// browser tests. Every step runs; the exit code says whether all passed. With the S3_* settings
+// component tests, the service suite (on SQLite, and again on PostgreSQL when DATABASE_URL
+// names one), and the browser tests. Every step runs; the exit code says whether all passed. With the S3_* settings
 // of an object store, the PostgreSQL run's document tests keep their documents there (the
 // SQLite run's in the local folder), so they run once on each store.
 import { spawnSync } from 'node:child_process';
