@@ -19,6 +19,7 @@ import { scheduleSweep } from './files/sweep.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { registerShutdown } from './http/shutdown.js';
 import { sealStoredTotpSecrets } from './domain/signIn.js';
 import { registerRoutes } from './routes/index.js';
 import { openDocumentStore, type DocumentStore } from './files/storeSelection.js';
@@ -83,7 +84,7 @@ function wantsWebApp(request: FastifyRequest): boolean {
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const handle = deps.db ?? createDb(config.databaseUrl);
+  const handle = deps.db ?? createDb(config.databaseUrl, { poolMax: config.pgPoolMax });
   const ownsDb = deps.db === undefined;
 
   const app = Fastify({
@@ -110,6 +111,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   if (ownsDb) app.addHook('onClose', async () => handle.destroy());
   capConnectionsPerClient(app, config.limits.maxConnectionsPerClient);
+  registerShutdown(app);
   scheduleSweep(app);
 
   registerErrorHandler(app);

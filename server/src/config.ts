@@ -30,6 +30,10 @@ export interface Config {
   objectStore?: S3Settings;
   /** Service instances (machines) that share the database; above 1 nothing may be kept locally. */
   instances: number;
+  /** On SIGTERM, how long "/health" says draining while requests are still served. */
+  drainSeconds: number;
+  /** PostgreSQL connections this process may open. */
+  pgPoolMax: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -295,5 +299,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     objectStore,
     instances,
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 5, 0, 600),
+    pgPoolMax: integer(env, 'PG_POOL_MAX', 10, 1, 1000),
   };
 }
