@@ -30,7 +30,7 @@ const env = {
   DATA_DIR: dataDir,
   DATABASE_URL: `sqlite:${join(dataDir, 'bench.sqlite')}`,
   LOG_LEVEL: 'warn',
-  TRUST_PROXY: 'true',
+  TRUST_PROXY: '127.0.0.1',
   PUBLIC_URL: 'http://127.0.0.1',
 };
 

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +19,9 @@ import { capConnectionsPerClient, serverLimitOptions } from './http/limits.js';
 import { scheduleSweep } from './files/sweep.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
+import { clientErrorReason, createRefusalLog } from './http/refusedConnections.js';
+import { registerRequestIdHeader, requestIdGenerator } from './http/requestId.js';
+import { proxyTrust } from './http/trustedProxies.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { registerShutdown } from './http/shutdown.js';
 import { sealStoredTotpSecrets } from './domain/signIn.js';
@@ -86,6 +90,7 @@ function wantsWebApp(request: FastifyRequest): boolean {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const handle = deps.db ?? createDb(config.databaseUrl, { poolMax: config.pgPoolMax });
   const ownsDb = deps.db === undefined;
+  const trust = proxyTrust(config.trustProxy);
 
   const app = Fastify({
     logger: {
@@ -95,7 +100,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[REDACTED]' },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // One check serves the client address, X-Forwarded-Proto/Host, request ids and the cap.
+    trustProxy: trust ?? false,
+    genReqId: requestIdGenerator(trust),
     ...serverLimitOptions(config.limits),
     schemaController: { compilersFactory: { buildValidator } },
   });
@@ -110,7 +117,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     app.addHook('onClose', async () => blobs.close());
   }
   if (ownsDb) app.addHook('onClose', async () => handle.destroy());
-  capConnectionsPerClient(app, config.limits.maxConnectionsPerClient);
+  const refusals = createRefusalLog(app.log);
+  app.addHook('onClose', async () => refusals.flush());
+  capConnectionsPerClient(app, config.limits.maxConnectionsPerClient, {
+    isProxy: trust && ((address) => trust(address, 0)),
+    onRefused: (address) => refusals.refused('too_many_connections', address),
+  });
+  // Before Fastify's own handler, which destroys the socket (and its address with it).
+  app.server.prependListener('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const reason = clientErrorReason(err);
+    if (reason) refusals.refused(reason, (socket as Socket).remoteAddress);
+  });
+  registerRequestIdHeader(app);
   registerShutdown(app);
   scheduleSweep(app);
 

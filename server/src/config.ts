@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits.js';
+import {
+  parseTrustProxy,
+  TRUST_PROXY_FORMS,
+  trustsProxies,
+  type TrustProxy,
+} from './http/trustedProxies.js';
 import type { S3Settings } from './files/s3BlobStore.js';
 
 export interface Config {
@@ -11,8 +17,8 @@ export interface Config {
   dataDir: string;
   webDir?: string;
   corsOrigins: string[];
-  /** Behind a proxy that ends TLS: take the client's scheme and address from X-Forwarded-*. */
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-* name the client's address, scheme and host. */
+  trustProxy: TrustProxy;
   /** The origin (and path, if any) that signed document links start with; required behind a proxy. */
   publicUrl?: string;
   /** The service's host (and port) as the app's build names it; a Host links may be made for. */
@@ -204,7 +210,7 @@ function publicUrlFrom(env: Env, trustProxy: boolean): string | undefined {
   if (raw === undefined) {
     if (trustProxy) {
       throw new ConfigError(
-        'PUBLIC_URL is required when TRUST_PROXY is on, e.g. PUBLIC_URL=https://pay.example.com',
+        'PUBLIC_URL is required when TRUST_PROXY names a proxy, e.g. PUBLIC_URL=https://pay.example.com',
       );
     }
     return undefined;
@@ -253,9 +259,11 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
-  const trustProxyRaw = (read(env, 'TRUST_PROXY') ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(trustProxyRaw)) {
-    throw new ConfigError(`TRUST_PROXY must be true or false (got "${trustProxyRaw}")`);
+  // Trusting every peer would let any client write the address the attempt limits count.
+  const trustProxyRaw = read(env, 'TRUST_PROXY');
+  const trustProxy = parseTrustProxy(trustProxyRaw);
+  if (trustProxy === undefined) {
+    throw new ConfigError(`TRUST_PROXY must be ${TRUST_PROXY_FORMS} (got "${trustProxyRaw}")`);
   }
 
   const webDirRaw = read(env, 'WEB_DIR');
@@ -278,8 +286,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     webDir,
     corsOrigins,
-    trustProxy: trustProxyRaw === 'true' || trustProxyRaw === '1',
-    publicUrl: publicUrlFrom(env, trustProxyRaw === 'true' || trustProxyRaw === '1'),
+    trustProxy,
+    publicUrl: publicUrlFrom(env, trustsProxies(trustProxy)),
     appDomain: read(env, 'APP_DOMAIN'),
     tokenSecret: tokenSecretFrom(env, dataDir),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL', 900, 30, 86400),

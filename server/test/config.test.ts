@@ -52,7 +52,7 @@ describe('loadConfig', () => {
         MAX_UPLOAD_BYTES: '2048',
         ACCESS_TOKEN_TTL: '60',
         LOG_LEVEL: 'WARN',
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.7',
         PUBLIC_URL: 'https://pay.example.com/',
         APP_DOMAIN: 'pay.example.com',
         MAX_CONNECTIONS_PER_CLIENT: '500',
@@ -70,7 +70,7 @@ describe('loadConfig', () => {
       maxUploadBytes: 2048,
       accessTokenTtlSeconds: 60,
       logLevel: 'warn',
-      trustProxy: true,
+      trustProxy: ['10.0.0.0/8', '192.168.1.7'],
     });
   });
 
@@ -82,8 +82,8 @@ describe('loadConfig', () => {
     [{ TOKEN_SECRET: 'short' }, /TOKEN_SECRET must be at least 32 characters/],
     [{ WEB_DIR: '/nonexistent/web' }, /WEB_DIR must be the folder of the built app/],
     [{ CORS_ORIGINS: 'example.com' }, /CORS_ORIGINS must be a comma-separated list of origins/],
-    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
-    [{ TRUST_PROXY: 'true' }, /PUBLIC_URL is required when TRUST_PROXY is on/],
+    [{ TRUST_PROXY: '127.0.0.1' }, /PUBLIC_URL is required when TRUST_PROXY names a proxy/],
+    [{ TRUST_PROXY: '2' }, /PUBLIC_URL is required when TRUST_PROXY names a proxy/],
     [{ PUBLIC_URL: 'pay.example.com' }, /PUBLIC_URL must be the service's address/],
     [{ PUBLIC_URL: 'https://pay.example.com/?x=1' }, /PUBLIC_URL must be the service's address/],
     [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, /MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
@@ -113,4 +113,52 @@ test('the command line prints a configuration error and exits 1', () => {
   expect(run.stderr).toContain(
     'Configuration error: DATABASE_URL must be sqlite:<file path> or postgres://',
   );
+});
+
+describe('TRUST_PROXY', () => {
+  const withUrl = (value: string) =>
+    env({ TRUST_PROXY: value, PUBLIC_URL: 'https://pay.example.com' });
+
+  test.each([
+    ['', false],
+    ['false', false],
+    ['FALSE', false],
+    ['0', false],
+    ['1', 1],
+    ['3', 3],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1,10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    [' 10.0.0.0/8 , fd00::/8 ', ['10.0.0.0/8', 'fd00::/8']],
+    ['::ffff:10.1.2.3', ['::ffff:10.1.2.3']],
+  ])('%j is read as %j', (value, expected) => {
+    expect(loadConfig(withUrl(value)).trustProxy).toEqual(expected);
+  });
+
+  // `true` (or a range of every address) would trust any peer to name its own address, so every per-address limit would count
+  // whatever a client writes.
+  test.each([
+    'true',
+    'TRUE',
+    'yes',
+    'on',
+    '*',
+    '-1',
+    '1.5',
+    '65',
+    'proxy.internal',
+    '10.0.0.0/33',
+    '::1/129',
+    '10.0.0.0/',
+    '10.0.0.256',
+    '127.0.0.1,,10.0.0.1',
+    '127.0.0.1;10.0.0.1',
+    'loopback',
+    '0.0.0.0/0',
+    '::/0',
+  ])('%j is refused, naming the accepted forms', (value) => {
+    expect(() => loadConfig(withUrl(value))).toThrow(ConfigError);
+    expect(() => loadConfig(withUrl(value))).toThrow(
+      /TRUST_PROXY must be a comma-separated list of proxy addresses and CIDR ranges .*a number of proxy hops .*or false/,
+    );
+  });
 });

@@ -6,7 +6,7 @@ import { createPayment, usePaymentsContext } from './paymentsFixtures.js';
 // an https page would be handed http:// links it may not load; the forwarded host is the
 // client's word and never chooses where a link points.
 const { ctx, sessions: s } = usePaymentsContext({
-  config: { trustProxy: true, publicUrl: 'https://pay.example.com' },
+  config: { trustProxy: ['127.0.0.1'], publicUrl: 'https://pay.example.com' },
 });
 
 test('behind a trusted proxy signed links start with PUBLIC_URL, whatever host is forwarded', async () => {

@@ -43,15 +43,25 @@ export function serverLimitOptions(limits: ConnectionLimits): Partial<FastifySer
   } as Partial<FastifyServerOptions>;
 }
 
-/** Closes at once any connection beyond the cap of its client address. */
-export function capConnectionsPerClient(app: FastifyInstance, limit: number): void {
+/**
+ * Closes at once any connection beyond the cap of its client address. A trusted proxy's own
+ * address is not capped: it carries every client's connections, and its own limits stand in
+ * front of the service.
+ */
+export function capConnectionsPerClient(
+  app: FastifyInstance,
+  limit: number,
+  options: { isProxy?: (address: string) => boolean; onRefused?: (address: string) => void } = {},
+): void {
   if (limit <= 0) return;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (options.isProxy?.(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limit) {
       socket.destroy();
+      options.onRefused?.(address);
       return;
     }
     open.set(address, count);

@@ -42,6 +42,8 @@ export interface TestContextOptions {
    * local folder (so the document tests run on either store).
    */
   documentsInObjectStore?: boolean;
+  /** Called with the built app before it listens (a test may add a route of its own). */
+  beforeListen?: (app: FastifyInstance) => void;
 }
 
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
@@ -83,6 +85,7 @@ export async function createTestContext(opts: TestContextOptions = {}): Promise<
     },
   });
   const app = await buildApp(config, { db: handle, logStream, mailer: opts.mailer });
+  opts.beforeListen?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
