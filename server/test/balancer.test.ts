@@ -243,8 +243,9 @@ describe('npm run serve', () => {
     });
     try {
       let output = '';
+      let errors = '';
       npm.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      npm.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       // The service's own JSON lines carry its process id.
       const deadline = Date.now() + 60_000;
       let servicePid: number | undefined;
@@ -255,7 +256,7 @@ describe('npm run serve', () => {
           .map((line) => JSON.parse(line) as { pid: number; msg: string })
           .find((line) => line.msg.startsWith('Server listening'));
         servicePid = listening?.pid;
-        if (npm.exitCode !== null) throw new Error(`npm exited early:\n${output}`);
+        if (npm.exitCode !== null) throw new Error(`npm exited early:\n${output}${errors}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       expect(servicePid, output).toBeDefined();
@@ -277,7 +278,8 @@ describe('npm run serve', () => {
       }
       expect(alive()).toBe(false);
       expect(Date.now() - began).toBeLessThan((1 + GRACE_SECONDS) * 1000);
-      // Every line the service wrote, from the start to the stop, is JSON.
+      // Every line the service wrote on stdout, from the start to the stop, is JSON (npm's own
+      // lines aside).
       const serviceLines = output
         .split('\n')
         .filter((line) => line.trim() !== '' && !/^(> |npm |Building )/.test(line));
