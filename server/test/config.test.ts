@@ -56,6 +56,8 @@ describe('loadConfig', () => {
         PUBLIC_URL: 'https://pay.example.com/',
         APP_DOMAIN: 'pay.example.com',
         MAX_CONNECTIONS_PER_CLIENT: '500',
+        DRAIN_SECONDS: '2',
+        PG_POOL_MAX: '4',
       }),
     );
     expect(config).toMatchObject({
@@ -71,6 +73,8 @@ describe('loadConfig', () => {
       accessTokenTtlSeconds: 60,
       logLevel: 'warn',
       trustProxy: ['10.0.0.0/8', '192.168.1.7'],
+      drainSeconds: 2,
+      pgPoolMax: 4,
     });
   });
 
@@ -89,6 +93,8 @@ describe('loadConfig', () => {
     [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, /MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
     [{ MAX_UPLOAD_BYTES: '15MB' }, /MAX_UPLOAD_BYTES must be a whole number/],
     [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL must be a whole number from 30/],
+    [{ DRAIN_SECONDS: '5s' }, /DRAIN_SECONDS must be a whole number from 0 to 600/],
+    [{ PG_POOL_MAX: '0' }, /PG_POOL_MAX must be a whole number from 1 to 1000/],
     [
       { LOG_LEVEL: 'loud' },
       /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,
