@@ -176,9 +176,7 @@ describe('WORKERS=4 on SQLite', () => {
     }
     expect([health?.status, await health?.json()]).toEqual([503, { status: 'draining' }]);
     const drainingAnswers = await Promise.all(
-      Array.from({ length: 2 * WORKERS }, () =>
-        fetch(`${baseUrl}/health`).then((r) => r.status),
-      ),
+      Array.from({ length: 2 * WORKERS }, () => fetch(`${baseUrl}/health`).then((r) => r.status)),
     );
     expect(drainingAnswers).toEqual(Array(2 * WORKERS).fill(503));
     const list = await fetch(`${baseUrl}/payment-requests?per_page=1`, { headers });
