@@ -36,7 +36,7 @@ const skipWhy = !haproxyInstalled
     : undefined;
 if (skipWhy) console.warn(`Load-balancer tests skipped: ${skipWhy}`);
 
-// What the service allows a stop by default: the drain, then the grace for running requests.
+// A stop as the service makes it by default: the drain, then the grace for running requests.
 const DRAIN_SECONDS = 5;
 const serverEntry = join(import.meta.dirname, '..', 'dist', 'main.js');
 const GRACE_SECONDS = 10;
@@ -94,6 +94,7 @@ describe.skipIf(skipWhy)('two instances behind HAProxy', () => {
       TRUST_PROXY: '127.0.0.1',
       PUBLIC_URL: `http://127.0.0.1:${lbPort}`,
       PG_POOL_MAX: '5',
+      DRAIN_SECONDS: String(DRAIN_SECONDS),
       ...store,
       // Several machines need an object store; without one each keeps its own folder here.
       ...(Object.keys(store).length > 0 ? { INSTANCES: '2' } : {}),
