@@ -94,18 +94,37 @@ async function prepare() {
   };
 }
 
-async function load(label, url, headers) {
+/** Polls `url` every 100 ms while `until` is pending, as a balancer's check would; the slowest answer. */
+async function slowestHealth(url, until) {
+  let slowest = 0;
+  let running = true;
+  void until.finally(() => (running = false));
+  while (running) {
+    const began = performance.now();
+    await fetch(url).then((r) => r.arrayBuffer());
+    slowest = Math.max(slowest, performance.now() - began);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return slowest;
+}
+
+async function load(label, url, headers, healthUrl) {
   const rows = [];
   for (const connections of CONNECTIONS) {
-    const result = await autocannon({
-      url,
-      connections,
-      duration: DURATION_SECONDS,
-      workers: 2,
-      headers,
-    });
+    const loading = Promise.resolve(
+      autocannon({
+        url,
+        connections,
+        duration: DURATION_SECONDS,
+        workers: 2,
+        headers,
+      }),
+    );
+    const health = healthUrl ? await slowestHealth(healthUrl, loading) : undefined;
+    const result = await loading;
+    const healthNote = health === undefined ? '' : `   /health slowest ${health.toFixed(0)} ms`;
     rows.push(
-      `${label.padEnd(34)} ${String(connections).padStart(3)} conn ${String(Math.round(result.requests.average)).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   (${result['2xx']} ok, ${result.non2xx} not ok, ${result.errors} errors)`,
+      `${label.padEnd(34)} ${String(connections).padStart(3)} conn ${String(Math.round(result.requests.average)).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   (${result['2xx']} ok, ${result.non2xx} not ok, ${result.errors} errors)${healthNote}`,
     );
     if (result['2xx'] === 0 || result.non2xx > 0 || result.errors > 0) process.exitCode = 1;
   }
@@ -130,7 +149,12 @@ try {
 
   const one = await startInstance();
   children.push(one.child);
-  await load('one instance', `http://127.0.0.1:${one.port}${path}`, headers);
+  await load(
+    'one instance',
+    `http://127.0.0.1:${one.port}${path}`,
+    headers,
+    `http://127.0.0.1:${one.port}/api/v1/health`,
+  );
 
   const two = await startInstance();
   children.push(two.child);
