@@ -74,9 +74,20 @@ async function serve(config: Config, handle: DbHandle): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
 }
 
+/** The migrated database, once it has accepted this instance's token secret. */
+async function openForServing(config: Config, log: Logger): Promise<DbHandle> {
+  const handle = await openMigrated(config, log);
+  try {
+    await checkSecretFingerprint(handle.db, config.tokenSecret, ACCEPT_COMMAND);
+  } catch (err) {
+    await handle.destroy();
+    throw err;
+  }
+  return handle;
+}
+
 /** Serves in this process, or in WORKERS processes that share the port. */
 async function serveAll(config: Config, handle: DbHandle, log: Logger): Promise<void> {
-  await checkSecretFingerprint(handle.db, config.tokenSecret, ACCEPT_COMMAND);
   if (config.workers <= 1) return serve(config, handle);
   await handle.destroy();
   log.info(`Starting ${config.workers} service workers on port ${config.port}`);
@@ -147,7 +158,7 @@ async function openCheckedStore(config: Config): Promise<DocumentStore> {
 
 async function demo(config: Config): Promise<void> {
   const log = processLog(config);
-  const handle = await openMigrated(config, log);
+  const handle = await openForServing(config, log);
   const blobs = await openCheckedStore(config);
   const seeded = await seedDemoIfEmpty(handle.db, config.dataDir, blobs).finally(() =>
     blobs.close(),
@@ -174,7 +185,7 @@ async function main(argv: string[]): Promise<void> {
   switch (command) {
     case 'serve': {
       const log = processLog(config);
-      return serveAll(config, await openMigrated(config, log), log);
+      return serveAll(config, await openForServing(config, log), log);
     }
     case 'accept-token-secret':
       return acceptTokenSecret(config);

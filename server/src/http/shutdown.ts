@@ -18,6 +18,8 @@ export interface ShutdownState {
   beginDrain(): void;
   /** A signal that fires when the grace has run out while this upload is still being received. */
   uploadSignal(reply: FastifyReply): AbortSignal;
+  /** Aborts the uploads still running and waits (briefly) until each has been answered. */
+  abortUploads(): Promise<void>;
 }
 
 /** The answer to an upload that the end of the grace cut off. */
@@ -37,12 +39,9 @@ interface RunningUpload {
   ended: Promise<void>;
 }
 
-const running = new WeakMap<FastifyInstance, Set<RunningUpload>>();
-
 export function registerShutdown(app: FastifyInstance): void {
   let draining = false;
   const uploads = new Set<RunningUpload>();
-  running.set(app, uploads);
   app.decorate('shutdown', {
     get draining() {
       return draining;
@@ -60,23 +59,23 @@ export function registerShutdown(app: FastifyInstance): void {
       void upload.ended.then(() => uploads.delete(upload));
       return controller.signal;
     },
+    async abortUploads() {
+      const cut = [...uploads];
+      if (cut.length === 0) return;
+      app.log.warn({ uploads: cut.length }, 'grace over: answering running uploads 503');
+      for (const upload of cut) upload.controller.abort();
+      await Promise.race([
+        Promise.all(cut.map((upload) => upload.ended)),
+        new Promise((resolve) => setTimeout(resolve, ABORT_SETTLE_MS).unref()),
+      ]);
+    },
   } satisfies ShutdownState);
   // A kept-alive connection would carry the next request here after the listener has closed.
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook: a promise per answer would cost every request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('Connection', 'close');
+    done(null, payload);
   });
-}
-
-/** Aborts the uploads still running and waits (briefly) until each has been answered. */
-async function abortUploads(app: FastifyInstance): Promise<void> {
-  const uploads = [...(running.get(app) ?? [])];
-  if (uploads.length === 0) return;
-  app.log.warn({ uploads: uploads.length }, 'grace over: answering running uploads 503');
-  for (const upload of uploads) upload.controller.abort();
-  await Promise.race([
-    Promise.all(uploads.map((upload) => upload.ended)),
-    new Promise((resolve) => setTimeout(resolve, ABORT_SETTLE_MS).unref()),
-  ]);
 }
 
 /**
@@ -86,7 +85,7 @@ async function abortUploads(app: FastifyInstance): Promise<void> {
 export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
   let cutting: Promise<void> | undefined;
   const cutOff = setTimeout(() => {
-    cutting = abortUploads(app).finally(() => app.server.closeAllConnections());
+    cutting = app.shutdown.abortUploads().finally(() => app.server.closeAllConnections());
   }, graceMs);
   cutOff.unref();
   try {
