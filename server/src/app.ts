@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -19,7 +18,7 @@ import { capConnectionsPerClient, serverLimitOptions } from './http/limits.js';
 import { scheduleSweep } from './files/sweep.js';
 import { notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
-import { clientErrorReason, createRefusalLog } from './http/refusedConnections.js';
+import { registerRefusalLog } from './http/refusedConnections.js';
 import { registerRequestIdHeader, requestIdGenerator } from './http/requestId.js';
 import { proxyTrust } from './http/trustedProxies.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
@@ -117,16 +116,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     app.addHook('onClose', async () => blobs.close());
   }
   if (ownsDb) app.addHook('onClose', async () => handle.destroy());
-  const refusals = createRefusalLog(app.log);
-  app.addHook('onClose', async () => refusals.flush());
+  const refusals = registerRefusalLog(app);
   capConnectionsPerClient(app, config.limits.maxConnectionsPerClient, {
     isProxy: trust && ((address) => trust(address, 0)),
     onRefused: (address) => refusals.refused('too_many_connections', address),
-  });
-  // Before Fastify's own handler, which destroys the socket (and its address with it).
-  app.server.prependListener('clientError', (err: NodeJS.ErrnoException, socket) => {
-    const reason = clientErrorReason(err);
-    if (reason) refusals.refused(reason, (socket as Socket).remoteAddress);
   });
   registerRequestIdHeader(app);
   registerShutdown(app);

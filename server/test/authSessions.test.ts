@@ -322,10 +322,12 @@ describe('password reset', () => {
     expect(hashes).toContain(hashToken(token));
   });
 
-  test('a mail that cannot be sent changes nothing in the answer, and the failure is logged without the address', async () => {
+  test('a mail that cannot be sent changes nothing in the answer, and the failure is logged without the address, under the request id', async () => {
     mailbox.failing = true;
+    let requestId: string | null;
     try {
       const r = await forgot('solo@acme.test');
+      requestId = r.headers.get('x-request-id');
       expect([r.status, r.body]).toEqual([200, { message: RESET_REQUESTED }]);
       await vi.waitFor(() =>
         expect(ctx.logLines.some((l) => l.includes('Password reset mail failed'))).toBe(true),
@@ -336,6 +338,8 @@ describe('password reset', () => {
     const line = ctx.logLines.find((l) => l.includes('Password reset mail failed'));
     expect(line).toBeDefined();
     expect(line).not.toContain('solo@acme.test');
+    expect(requestId).toBeTruthy();
+    expect(JSON.parse(line!).reqId).toBe(requestId);
   });
 
   test.each([

@@ -121,6 +121,26 @@ test('the command line prints a configuration error and exits 1', () => {
   );
 });
 
+test('TRUST_PROXY=true stops the start, naming the accepted forms', () => {
+  const run = spawnSync('npx', ['tsx', 'src/main.ts', 'serve'], {
+    env: {
+      ...process.env,
+      DATA_DIR: join(dir, 'cli-proxy'),
+      DATABASE_URL: '',
+      TRUST_PROXY: 'true',
+      PUBLIC_URL: 'https://pay.example.com',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+    },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stdout + run.stderr).toMatch(
+    /TRUST_PROXY must be a comma-separated list of proxy addresses and CIDR ranges/,
+  );
+});
+
 describe('TRUST_PROXY', () => {
   const withUrl = (value: string) =>
     env({ TRUST_PROXY: value, PUBLIC_URL: 'https://pay.example.com' });

@@ -98,9 +98,10 @@ export async function requestPasswordReset(deps: PasswordResetDeps, email: strin
 export function createResetQueue(deps: PasswordResetDeps) {
   const running = new Set<Promise<void>>();
   return {
-    enqueue(email: string): void {
-      const work = requestPasswordReset(deps, email)
-        .catch((err: unknown) => deps.log.error({ err }, 'Password reset request failed'))
+    /** `log`: the request's logger, so that the lines of the work carry its request id. */
+    enqueue(email: string, log: FastifyBaseLogger = deps.log): void {
+      const work = requestPasswordReset({ ...deps, log }, email)
+        .catch((err: unknown) => log.error({ err }, 'Password reset request failed'))
         .finally(() => running.delete(work));
       running.add(work);
     },

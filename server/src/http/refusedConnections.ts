@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 // Connections the service refuses (over the per-client cap, too slow, malformed) are logged,
 // but a flood must not turn into gigabytes of log: the first few in each interval are logged
@@ -68,10 +69,22 @@ export function createRefusalLog(
 }
 
 /** What a client error of the HTTP parser (Node's `clientError` event) counts as. */
-export function clientErrorReason(err: NodeJS.ErrnoException): RefusalReason | undefined {
+function clientErrorReason(err: NodeJS.ErrnoException): RefusalReason | undefined {
   // The client went away: nothing was refused.
   if (err.code === 'ECONNRESET') return undefined;
   if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 'timeout';
   if (err.code === 'HPE_HEADER_OVERFLOW') return 'header_overflow';
   return 'bad_request';
+}
+
+/** Logs the app's refused connections: time-outs and malformed requests here, the cap through the answer. */
+export function registerRefusalLog(app: FastifyInstance): RefusalLog {
+  const refusals = createRefusalLog(app.log);
+  app.addHook('onClose', async () => refusals.flush());
+  // Before Fastify's own handler, which destroys the socket (and its address with it).
+  app.server.prependListener('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    const reason = clientErrorReason(err);
+    if (reason) refusals.refused(reason, socket.remoteAddress);
+  });
+  return refusals;
 }

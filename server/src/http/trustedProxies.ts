@@ -37,6 +37,12 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy | undefined
   }
   const entries = value.split(',').map((entry) => entry.trim());
   if (!entries.every(isRange)) return undefined;
+  try {
+    // The same parser that checks peers at run time must accept every entry.
+    proxyAddr.compile(entries);
+  } catch {
+    return undefined;
+  }
   return entries;
 }
 

@@ -177,7 +177,7 @@ export default async function authRoutes(
       await claimResetRequest(deps, request.body.email, request.ip);
       // The account is looked up and the mail sent only once the answer has gone, so a known
       // and an unknown address are answered alike and in the same time.
-      reply.raw.once('close', () => resets.enqueue(request.body.email));
+      reply.raw.once('close', () => resets.enqueue(request.body.email, request.log));
       return { message: RESET_REQUESTED };
     },
   );
