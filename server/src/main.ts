@@ -22,7 +22,7 @@ const USAGE = `Usage: main.js <command>
 
 const ACCEPT_COMMAND = 'node server/dist/main.js accept-token-secret';
 
-/** The process's own log lines (those before and around the app's), JSON on stdout like its. */
+/** The process's own log lines (before and around the app's), JSON on stdout as the app's are. */
 function processLog(config?: Config): Logger {
   return pino({ level: config?.logLevel ?? 'info' }, pino.destination({ dest: 1, sync: true }));
 }
