@@ -161,6 +161,15 @@ describe.skipIf(skipWhy)('two instances behind HAProxy', () => {
         const old = instances[i];
         const began = Date.now();
         old.child.kill('SIGTERM');
+        // At once it tells the balancer it is going, and still answers what it is sent.
+        const direct = `http://127.0.0.1:${old.port}/api/v1`;
+        let health = await fetch(`${direct}/health`);
+        for (let n = 0; n < 20 && health.status === 200; n += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          health = await fetch(`${direct}/health`);
+        }
+        expect([health.status, await health.json()]).toEqual([503, { status: 'draining' }]);
+        expect((await fetch(`${direct}/me`, { headers: auth })).status).toBe(200);
         expect(await exited(old.child)).toBe(0);
         stopTimes.push(Date.now() - began);
         // It drained first: the balancer had taken it out before it closed.
