@@ -92,7 +92,8 @@ export async function startService({ port, env, logFile, timeoutMs }) {
   const [node, args] = serviceCommand('serve');
   const child = spawn(node, args, {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // Harnesses stop the service when they are done with it: no drain, unless asked for.
+    env: { DRAIN_SECONDS: '0', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', output, logFile ? output : 'inherit'],
   });
   if (typeof output === 'number') closeSync(output);

@@ -24,6 +24,7 @@ import { registerRefusalLog } from './http/refusedConnections.js';
 import { registerRequestIdHeader, requestIdGenerator } from './http/requestId.js';
 import { proxyTrust } from './http/trustedProxies.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { registerShutdown } from './http/shutdown.js';
 import { sealStoredTotpSecrets } from './domain/signIn.js';
 import { registerRoutes } from './routes/index.js';
 import { openDocumentStore, type DocumentStore } from './files/storeSelection.js';
@@ -90,7 +91,7 @@ function wantsWebApp(request: FastifyRequest): boolean {
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const handle = deps.db ?? createDb(config.databaseUrl);
+  const handle = deps.db ?? createDb(config.databaseUrl, { poolMax: config.pgPoolMax });
   const ownsDb = deps.db === undefined;
   const trust = proxyTrust(config.trustProxy);
 
@@ -126,6 +127,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     onRefused: (address) => refusals.refused('too_many_connections', address),
   });
   registerRequestIdHeader(app);
+  registerShutdown(app);
   scheduleSweep(app);
 
   registerErrorHandler(app);

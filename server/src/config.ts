@@ -39,6 +39,10 @@ export interface Config {
   instances: number;
   /** How long an Idempotency-Key answer is kept; at least as long as the app's outbox keeps an entry. */
   idempotencyKeyDays: number;
+  /** On SIGTERM, how long "/health" says draining while requests are still served. */
+  drainSeconds: number;
+  /** PostgreSQL connections this process may open. */
+  pgPoolMax: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -309,5 +313,7 @@ export function loadConfig(env: Env = process.env): Config {
       OUTBOX_RETENTION_DAYS,
       3650,
     ),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 5, 0, 600),
+    pgPoolMax: integer(env, 'PG_POOL_MAX', 10, 1, 1000),
   };
 }

@@ -58,6 +58,8 @@ describe('loadConfig', () => {
         APP_DOMAIN: 'pay.example.com',
         MAX_CONNECTIONS_PER_CLIENT: '500',
         IDEMPOTENCY_KEY_DAYS: '90',
+        DRAIN_SECONDS: '2',
+        PG_POOL_MAX: '4',
       }),
     );
     expect(config).toMatchObject({
@@ -74,6 +76,8 @@ describe('loadConfig', () => {
       idempotencyKeyDays: 90,
       logLevel: 'warn',
       trustProxy: ['10.0.0.0/8', '192.168.1.7'],
+      drainSeconds: 2,
+      pgPoolMax: 4,
     });
   });
 
@@ -94,6 +98,8 @@ describe('loadConfig', () => {
     [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL must be a whole number from 30/],
     // Shorter than the outbox keeps an entry, a key could be forgotten before its last send.
     [{ IDEMPOTENCY_KEY_DAYS: '1' }, /IDEMPOTENCY_KEY_DAYS must be a whole number from 30 to 3650/],
+    [{ DRAIN_SECONDS: '5s' }, /DRAIN_SECONDS must be a whole number from 0 to 600/],
+    [{ PG_POOL_MAX: '0' }, /PG_POOL_MAX must be a whole number from 1 to 1000/],
     [
       { LOG_LEVEL: 'loud' },
       /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,

@@ -320,9 +320,21 @@ describe.skipIf(!smallDisk)('a full disk', () => {
     const upload = await uploadDocument(ctx, admin, paymentId, big, 'big.pdf');
     expect([upload.status, upload.body.message]).toEqual([507, STORE_FULL_UPLOAD]);
 
+    // Only a database that cannot be used takes the instance out of a balancer: on SQLite its
+    // file is on the full disk too; PostgreSQL still serves everything but uploads.
     const health = await call(ctx, 'GET', '/health');
-    expect(health.status).toBe(503);
-    expect(health.body).toMatchObject({ status: 'error', data_dir: 'not writable' });
+    const documents = { store: 'local', state: 'not writable' };
+    if (sqlite) {
+      expect([health.status, health.body]).toMatchObject([
+        503,
+        { status: 'error', database: 'not writable', documents },
+      ]);
+    } else {
+      expect([health.status, health.body]).toMatchObject([
+        200,
+        { status: 'ok', database: 'ok', documents },
+      ]);
+    }
     expect(storedFiles(disk)).toEqual([]);
 
     const creates = await Promise.all(
@@ -349,6 +361,11 @@ describe.skipIf(!smallDisk)('a full disk', () => {
     for (const name of readdirSync(disk).filter((n) => n.startsWith('filler-'))) {
       rmSync(join(disk, name));
     }
-    expect((await call(ctx, 'GET', '/health')).status).toBe(200);
+    // A failed probe is not kept: the next check sees the space is back.
+    expect((await call(ctx, 'GET', '/health')).body).toMatchObject({
+      status: 'ok',
+      database: 'ok',
+      documents: { store: 'local', state: 'writable' },
+    });
   });
 });

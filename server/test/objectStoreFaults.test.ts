@@ -98,6 +98,21 @@ describe.skipIf(noObjectStore)('the object store failing under a running service
     }
   });
 
+  test('while the store is down /health still answers 200 and says so; once back it says reachable', async () => {
+    relay.down();
+    try {
+      const health = await call(ctx, 'GET', '/health');
+      expect([health.status, health.body]).toMatchObject([
+        200,
+        { status: 'ok', database: 'ok', documents: { store: 's3', state: 'unreachable' } },
+      ]);
+    } finally {
+      relay.up();
+    }
+    const back = await call(ctx, 'GET', '/health');
+    expect(back.body.documents).toEqual({ store: 's3', state: 'reachable' });
+  });
+
   test('once the store is back, the same service stores and serves receipts again', async () => {
     relay.down();
     const filingId = await createFiling(ctx, s.req);

@@ -164,9 +164,23 @@ describe('WORKERS=4 on SQLite', () => {
     expect(((await list.json()) as { meta: { total: number } }).meta.total).toBe(CREATES);
   }, 60_000);
 
-  test('SIGTERM stops the workers and the first process', async () => {
+  test('SIGTERM stops the workers and the first process, each worker draining first', async () => {
     const workers = childPids(service.pid!);
     service.kill('SIGTERM');
+    // The first process passes the signal on: every worker's health says draining at once,
+    // while requests are still served.
+    let health: Response | undefined;
+    for (let i = 0; i < 20 && health?.status !== 503; i += 1) {
+      health = await fetch(`${baseUrl}/health`);
+      if (health.status !== 503) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect([health?.status, await health?.json()]).toEqual([503, { status: 'draining' }]);
+    const drainingAnswers = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, () => fetch(`${baseUrl}/health`).then((r) => r.status)),
+    );
+    expect(drainingAnswers).toEqual(Array(2 * WORKERS).fill(503));
+    const list = await fetch(`${baseUrl}/payment-requests?per_page=1`, { headers });
+    expect(list.status).toBe(200);
     expect(await exited(service)).toBe(0);
     const alive = workers.filter((pid) => {
       try {

@@ -186,6 +186,13 @@ export interface IdempotencyKeysTable {
   expires_at: string;
 }
 
+/** Settings every instance must agree on, by name. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   users: UsersTable;
@@ -202,6 +209,7 @@ export interface Database {
   mfa_challenges: MfaChallengesTable;
   password_reset_tokens: PasswordResetTokensTable;
   idempotency_keys: IdempotencyKeysTable;
+  service_settings: ServiceSettingsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

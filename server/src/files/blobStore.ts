@@ -13,9 +13,14 @@ export interface StoredBlob {
   head: Buffer;
 }
 
+export interface PutOptions {
+  /** Aborts the write (and fails the put) when it fires; nothing is left behind. */
+  signal?: AbortSignal;
+}
+
 export interface BlobStore {
   /** Writes the stream under a new random key. A failed write leaves nothing behind. */
-  put(source: Readable): Promise<StoredBlob>;
+  put(source: Readable, options?: PutOptions): Promise<StoredBlob>;
   /** Opens a stored blob for reading; fails with ENOENT when it is missing. */
   open(key: string): Promise<Readable>;
   /** Removes a blob; a missing one is not an error. */
@@ -52,7 +57,7 @@ export function createBlobStore(dataDir: string): BlobStore {
   }
 
   return {
-    async put(source) {
+    async put(source, options = {}) {
       const key = randomBytes(16).toString('hex');
       const target = pathOf(key);
       const partial = `${target}${PARTIAL_SUFFIX}`;
@@ -78,7 +83,7 @@ export function createBlobStore(dataDir: string): BlobStore {
       });
       const sink = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
       try {
-        await pipeline(source, counter, sink);
+        await pipeline(source, counter, sink, { signal: options.signal });
         await rename(partial, target);
       } catch (err) {
         // An upload can fail while its file is still being opened: removed only once closed, or

@@ -40,6 +40,8 @@ export interface S3BlobStore extends BlobStore {
   list(): AsyncIterable<StoredObject>;
   /** Checks that the bucket exists and the credentials are accepted; throws a clear message. */
   check(): Promise<void>;
+  /** Whether the bucket answers now, without a message. */
+  reachable(): Promise<boolean>;
   close(): void;
 }
 
@@ -114,7 +116,7 @@ export function createS3BlobStore(
     return key;
   }
 
-  async function send(key: string, size: number): Promise<void> {
+  async function send(key: string, size: number, abortSignal?: AbortSignal): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
       // A fresh read of the spool file each time: a body stream cannot be sent twice.
       const Body = await spool.open(key);
@@ -122,12 +124,12 @@ export function createS3BlobStore(
         await client.send(
           new PutObjectCommand({ Bucket, Key: key, Body, ContentLength: size }),
           // The client's own retry would resend the spent stream.
-          { requestTimeout: 30000 },
+          { requestTimeout: 30000, abortSignal },
         );
         return;
       } catch (err) {
         Body.destroy();
-        if (attempt >= PUT_ATTEMPTS || !retryable(err)) throw err;
+        if (attempt >= PUT_ATTEMPTS || !retryable(err) || abortSignal?.aborted) throw err;
       }
     }
   }
@@ -146,11 +148,12 @@ export function createS3BlobStore(
   }
 
   return {
-    async put(source) {
-      const blob = await spool.put(source);
+    async put(source, options = {}) {
+      const blob = await spool.put(source, options);
       try {
-        await send(blob.key, blob.size);
+        await send(blob.key, blob.size, options.signal);
       } catch (err) {
+        if (options.signal?.aborted) throw err;
         throw unavailable('storing a document', err);
       } finally {
         await spool.delete(blob.key);
@@ -210,6 +213,13 @@ export function createS3BlobStore(
         );
       }
       await removeStaleSpool();
+    },
+
+    async reachable() {
+      return client.send(new HeadBucketCommand({ Bucket })).then(
+        () => true,
+        () => false,
+      );
     },
 
     close() {

@@ -9,6 +9,8 @@ export interface DocumentStore extends BlobStore {
   readonly kind: 'local' | 's3';
   /** Fails with a clear message when the store cannot be used; run before serving. */
   check(): Promise<void>;
+  /** Whether the object store answers now (the object store only; for "/health"). */
+  reachable?(): Promise<boolean>;
   /** Stored objects with their age, where the store can list them (the object store). */
   list?(): AsyncIterable<StoredObject>;
   close(): void;

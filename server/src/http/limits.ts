@@ -72,17 +72,3 @@ export function capConnectionsPerClient(
     });
   });
 }
-
-/**
- * Stops accepting, lets running requests finish for up to the grace time, then closes every
- * connection that is left so that the close (and the process) can end.
- */
-export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
-  const cutOff = setTimeout(() => app.server.closeAllConnections(), graceMs);
-  cutOff.unref();
-  try {
-    await app.close();
-  } finally {
-    clearTimeout(cutOff);
-  }
-}

@@ -11,6 +11,7 @@ import * as m011 from './011_guards.js';
 import * as m012 from './012_one_reset_token.js';
 import * as m013 from './013_record_tallies.js';
 import * as m014 from './014_figures_by_currency.js';
+import * as m015 from './015_service_settings.js';
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '012_one_reset_token': m012,
   '013_record_tallies': m013,
   '014_figures_by_currency': m014,
+  '015_service_settings': m015,
 };

@@ -24,6 +24,7 @@ import { authenticateMember, authenticateRequestMember } from '../../http/authen
 import { idempotencyKeyOf, requestFingerprint, runIdempotent } from '../../http/idempotency.js';
 import { rejectControlCharacters } from '../../http/controlCharacters.js';
 import { publicBaseUrl } from '../../http/publicOrigin.js';
+import { shutdownRefusal } from '../../http/shutdown.js';
 import {
   ApiError,
   badRequest,
@@ -80,6 +81,7 @@ async function receiveUpload(
   blobs: BlobStore,
   filePart: string,
   maxBytes: number,
+  signal: AbortSignal,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) {
     throw unsupportedMediaType('The upload must be sent as multipart/form-data.');
@@ -95,7 +97,7 @@ async function receiveUpload(
           file.file.resume();
           continue;
         }
-        received.blob = await blobs.put(file.file);
+        received.blob = await blobs.put(file.file, { signal });
         received.fileName = file.filename;
         if (file.file.truncated) throw tooLarge();
       } else {
@@ -115,6 +117,7 @@ async function receiveUpload(
     }
   } catch (err) {
     if (received.blob) await blobs.delete(received.blob.key);
+    if (signal.aborted) throw shutdownRefusal();
     const code = (err as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (err instanceof ApiError || isStorageFailure(err)) throw err;
@@ -176,7 +179,13 @@ export function registerRecordDocumentRoutes(
     // when the repeat guard's key is malformed.
     await getRecordForNewDocument(app.db, kind, viewer, request.params.id);
     idempotencyKeyOf(request);
-    const received = await receiveUpload(request, blobs, filePart, maxBytes);
+    const received = await receiveUpload(
+      request,
+      blobs,
+      filePart,
+      maxBytes,
+      app.shutdown.uploadSignal(reply),
+    );
     const blob = received.blob;
     if (!blob) {
       throw fieldError(filePart, `The ${filePart} field is required and must be a file.`);
