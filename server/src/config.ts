@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits.js';
 import type { S3Settings } from './files/s3BlobStore.js';
+import { hashPoolSizeFor, type HashPoolSize } from './auth/passwords.js';
 
 export interface Config {
   port: number;
@@ -30,6 +31,8 @@ export interface Config {
   objectStore?: S3Settings;
   /** Service instances (machines) that share the database; above 1 nothing may be kept locally. */
   instances: number;
+  /** Password hashes at once and waiting, from the size of Node's thread pool. */
+  hashPool: HashPoolSize;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -295,5 +298,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     objectStore,
     instances,
+    hashPool: hashPoolSizeFor(integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024)),
   };
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { assertHashCapacity, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { HashPool, hashPassword, standaloneHashes } from '../auth/passwords.js';
 import { isSealed, seal, unseal } from '../auth/sealing.js';
 import {
   CODES_PER_ACCOUNT,
+  LOOKUPS_PER_CLIENT,
   PASSWORD_PER_CLIENT,
   PASSWORD_PER_EMAIL,
   assertNotLocked,
@@ -14,7 +15,7 @@ import {
 import { hashToken, issueTokens, revokeSessions, type TokenDeps } from '../auth/tokens.js';
 import { matchTotpStep } from '../auth/totp.js';
 import type { Database, Role, Tenant, User } from '../db/schema.js';
-import { forbidden, notFound, unprocessable } from '../http/errors.js';
+import { ApiError, forbidden, notFound, unprocessable } from '../http/errors.js';
 
 /** How long a pending authenticator-code challenge lives. */
 export const MFA_CHALLENGE_TTL_MS = 5 * 60 * 1000;
@@ -35,6 +36,8 @@ export const NO_AUTHENTICATOR =
 export interface SignInDeps extends TokenDeps {
   /** The clock; tests move it. */
   now?: () => Date;
+  /** The service's queue of password hashes; by default one of the process's own. */
+  hashes?: HashPool;
 }
 
 export interface TenantSummary {
@@ -97,11 +100,19 @@ export function clock(deps: Pick<SignInDeps, 'now'>): Date {
   return deps.now ? deps.now() : new Date();
 }
 
-// Unknown e-mails are checked against this hash, so they cost as much time as a wrong password.
+export function hashesOf(deps: Pick<SignInDeps, 'hashes'>): HashPool {
+  return deps.hashes ?? standaloneHashes;
+}
+
+// Unknown e-mails take as long as a wrong password; this hash measures how long that is.
 let dummyHash: Promise<string> | undefined;
 function dummyPasswordHash(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
   return dummyHash;
+}
+
+export function isQueueFull(err: unknown): boolean {
+  return err instanceof ApiError && err.status === 503;
 }
 
 export function normaliseEmail(email: string): string {
@@ -117,27 +128,40 @@ async function checkCredentials(
   request: Pick<SignInRequest, 'email' | 'password' | 'clientAddress'>,
 ): Promise<User> {
   const email = normaliseEmail(request.email);
+  const client = request.clientAddress;
   const now = clock(deps);
-  assertHashCapacity();
+  const hashes = hashesOf(deps);
+  try {
+    hashes.assertRoom(client);
+  } catch (err) {
+    // A refusal for a full queue counts against the address, so that no address gets more
+    // than its limit of answers by coming back at once; not against the e-mail, whose owner
+    // may be the one refused.
+    await claimAttempt(deps.db, PASSWORD_PER_CLIENT, client, now);
+    throw err;
+  }
   await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
-  await claimAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress, now);
+  await claimAttempt(deps.db, PASSWORD_PER_CLIENT, client, now);
   const user = await deps.db
     .selectFrom('users')
     .selectAll()
     .where('email', '=', email)
     .executeTakeFirst();
-  let ok: boolean;
+  let ok = false;
   try {
-    ok = await verifyPassword(request.password, user?.password_hash ?? (await dummyPasswordHash()));
+    // An e-mail without an account waits as long as a check would, without a hash.
+    if (user) ok = await hashes.verify(client, request.password, user.password_hash);
+    else await hashes.pretend(client, dummyPasswordHash);
   } catch (err) {
-    // Refused before any check (the hash queue is full): the attempt was not made.
+    // Refused before any check: the e-mail was not tried; a full queue still counts against
+    // the address.
     await releaseAttempt(deps.db, PASSWORD_PER_EMAIL, email);
-    await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress);
+    if (!isQueueFull(err)) await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, client);
     throw err;
   }
   if (!user || !ok) throw unprocessable(INVALID_CREDENTIALS);
   await clearAttempts(deps.db, PASSWORD_PER_EMAIL, email);
-  await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress);
+  await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, client);
   return user;
 }
 
@@ -457,7 +481,14 @@ export interface PublicTenant {
 }
 
 /** What anyone may learn of an organisation from its subdomain: its name, nothing else. */
-export async function lookupTenant(db: Kysely<Database>, subdomain: string): Promise<PublicTenant> {
+export async function lookupTenant(
+  deps: Pick<SignInDeps, 'db' | 'now'>,
+  request: { subdomain: string; clientAddress: string },
+): Promise<PublicTenant> {
+  const { db } = deps;
+  const { subdomain } = request;
+  // Every lookup counts, found or not: the route tells who uses the service.
+  await claimAttempt(db, LOOKUPS_PER_CLIENT, request.clientAddress, clock(deps));
   const tenant = await db
     .selectFrom('tenants')
     .select(['name', 'subdomain'])

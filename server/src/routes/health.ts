@@ -2,7 +2,6 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { hashQueueState } from '../auth/passwords.js';
 
 /** Whether a file can be written in the data folder (a full or read-only disk cannot). */
 async function dataDirWritable(dataDir: string): Promise<boolean> {
@@ -48,7 +47,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       ...(healthy ? {} : { message: 'Service Unavailable' }),
       database,
       data_dir: writable ? 'writable' : 'not writable',
-      password_hashes: hashQueueState(),
+      password_hashes: app.hashes.state(),
     };
   });
 }

@@ -10,6 +10,7 @@ import * as m010 from './010_sign_in.js';
 import * as m011 from './011_guards.js';
 import * as m012 from './012_one_reset_token.js';
 import * as m013 from './013_record_tallies.js';
+import * as m014 from './014_attempts_sliding.js';
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '011_guards': m011,
   '012_one_reset_token': m012,
   '013_record_tallies': m013,
+  '014_attempts_sliding': m014,
 };
