@@ -28,32 +28,39 @@ function queueFull(): ApiError {
 }
 
 interface Waiter {
-  client: string;
   start: () => void;
   refuse: (err: ApiError) => void;
 }
 
-// How long the checks of recent passwords took, queueing included: a check that needs no hash
-// (an e-mail without an account) waits as long as one of them, without taking a thread.
+// How long recent hashes took, once started: a check that needs no hash (an e-mail without an
+// account) waits its turn as a hash would, then as long as one of them, without taking a thread.
+// Only the last half minute's count, as the machine's load changes.
 const SAMPLES = 64;
-// Without a measured check this recent, the next unneeded one is made for real, to measure.
+const SAMPLE_LIFE_MS = 30_000;
+// Without a measured hash this recent, the next unneeded check is made for real, to measure.
 const SAMPLE_FRESH_MS = 10_000;
 
 /**
  * The queue of password hashes, shared fairly between clients (client addresses): the waiting
  * hashes of each client take their turns round-robin, and when the queue is full a newcomer
- * takes the place of the newest waiter of a client that holds more places than it does, so no
- * client gets more than its share however many requests it sends. Beyond that a hash is refused
- * at once with 503 and Retry-After, rather than waiting longer than the client would.
+ * takes the place of the newest waiter of a client that holds at least two places more than it
+ * does (running or waiting), so no client keeps more than its share however many requests it
+ * sends. Beyond that a hash is refused at once with 503 and Retry-After, rather than waiting
+ * longer than the client would.
  */
 export class HashPool {
   private running = 0;
   private waitingCount = 0;
   // Insertion order is the round-robin order of clients with waiting hashes.
   private readonly waiting = new Map<string, Waiter[]>();
-  private readonly samples: number[] = [];
+  // Places (running or waiting) held per client.
+  private readonly places = new Map<string, number>();
+  private readonly samples: Array<{ ms: number; at: number }> = [];
   private sampledAt = 0;
   private measuring = false;
+  // Slots handed on so far, and the pretended checks waiting for a given count of them.
+  private handedOn = 0;
+  private turns: Array<{ at: number; start: () => void }> = [];
 
   constructor(readonly size: HashPoolSize) {}
 
@@ -73,12 +80,13 @@ export class HashPool {
   private placeFor(client: string): { refused: boolean; displaces?: string } {
     if (this.running < this.size.concurrency) return { refused: false };
     if (this.waitingCount < this.size.maxWaiting) return { refused: false };
-    const own = this.waiting.get(client)?.length ?? 0;
+    // Taking a waiter's place must leave its client no fewer places than this one then holds.
+    let most = (this.places.get(client) ?? 0) + 1;
     let fullest: string | undefined;
-    let most = own + 1;
-    for (const [other, list] of this.waiting) {
-      if (list.length > most) {
-        most = list.length;
+    for (const other of this.waiting.keys()) {
+      const held = this.places.get(other) ?? 0;
+      if (held > most) {
+        most = held;
         fullest = other;
       }
     }
@@ -96,20 +104,29 @@ export class HashPool {
     if (place.refused) throw queueFull();
     if (this.running < this.size.concurrency) {
       this.running += 1;
+      this.hold(client, 1);
     } else {
       if (place.displaces !== undefined) this.refuseNewest(place.displaces);
+      this.hold(client, 1);
       await new Promise<void>((start, refuse) => {
         const list = this.waiting.get(client) ?? [];
         if (list.length === 0) this.waiting.set(client, list);
-        list.push({ client, start, refuse });
+        list.push({ start, refuse });
         this.waitingCount += 1;
       });
     }
     try {
       return await work();
     } finally {
+      this.hold(client, -1);
       this.startNext();
     }
+  }
+
+  private hold(client: string, change: number): void {
+    const held = (this.places.get(client) ?? 0) + change;
+    if (held > 0) this.places.set(client, held);
+    else this.places.delete(client);
   }
 
   private refuseNewest(client: string): void {
@@ -118,11 +135,18 @@ export class HashPool {
     if (!list || !waiter) return;
     if (list.length === 0) this.waiting.delete(client);
     this.waitingCount -= 1;
+    this.hold(client, -1);
     waiter.refuse(queueFull());
   }
 
   // The slot passes straight to the first waiter of the next client in turn, if any.
   private startNext(): void {
+    this.handedOn += 1;
+    if (this.turns.length > 0) {
+      const due = this.turns.filter((t) => t.at <= this.handedOn);
+      this.turns = this.turns.filter((t) => t.at > this.handedOn);
+      for (const t of due) t.start();
+    }
     const next = this.waiting.entries().next();
     if (next.done) {
       this.running -= 1;
@@ -140,10 +164,27 @@ export class HashPool {
   async verify(client: string, password: string, stored: string): Promise<boolean> {
     const parsed = parseStored(stored);
     if (!parsed) return false;
-    const started = performance.now();
-    const actual = await this.run(client, () => derive(password, parsed.salt, parsed.cost));
-    if (sameCost(parsed.cost, DEFAULT_COST)) this.record(performance.now() - started);
+    const actual = await this.run(client, () =>
+      sameCost(parsed.cost, DEFAULT_COST)
+        ? this.timed(derive(password, parsed.salt, parsed.cost))
+        : derive(password, parsed.salt, parsed.cost),
+    );
     return timingSafeEqual(actual, parsed.expected);
+  }
+
+  private async timed<T>(work: Promise<T>): Promise<T> {
+    const started = performance.now();
+    const result = await work;
+    const now = performance.now();
+    while (
+      this.samples.length > 0 &&
+      (this.samples.length >= SAMPLES || now - this.samples[0].at > SAMPLE_LIFE_MS)
+    ) {
+      this.samples.shift();
+    }
+    this.samples.push({ ms: now - started, at: now });
+    this.sampledAt = now;
+    return result;
   }
 
   /**
@@ -162,20 +203,24 @@ export class HashPool {
       return;
     }
     this.assertRoom(client);
-    const ms = this.samples[Math.floor(Math.random() * this.samples.length)];
+    // Its turn comes when a hash would have started: at once with a slot free, else once the
+    // hashes waiting ahead of it have started. It takes no place, so a flood of them keeps no
+    // hash out.
+    if (this.running >= this.size.concurrency) {
+      const at = this.handedOn + this.waitingCount + 1;
+      await new Promise<void>((start) => this.turns.push({ at, start }));
+    }
+    const now = performance.now();
+    const recent = this.samples.filter((s) => now - s.at <= SAMPLE_LIFE_MS);
+    const pick = recent.length > 0 ? recent : this.samples.slice(-1);
+    const { ms } = pick[Math.floor(Math.random() * pick.length)];
     await new Promise((resolve) => setTimeout(resolve, ms));
-  }
-
-  private record(ms: number): void {
-    if (this.samples.length >= SAMPLES) this.samples.shift();
-    this.samples.push(ms);
-    this.sampledAt = performance.now();
   }
 
   /** A stored hash of `password`, made when its turn comes. */
   async hash(client: string, password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.run(client, () => derive(password, salt, DEFAULT_COST));
+    const key = await this.run(client, () => this.timed(derive(password, salt, DEFAULT_COST)));
     const { N, r, p } = DEFAULT_COST;
     return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
   }

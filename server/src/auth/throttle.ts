@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../db/ddl.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
@@ -61,18 +61,43 @@ export async function claimAttempt(
   subject: string,
   now: Date = new Date(),
 ): Promise<void> {
-  const retryAfter = await db.transaction().execute(async (trx) => {
-    await lockSubject(trx, rule, subject);
-    const window = await attemptsInWindow(trx, rule, subject, now);
-    if (window.retryAfter !== undefined) return window.retryAfter;
-    await trx
-      .insertInto('auth_attempts')
-      .values({ scope: rule.scope, subject, attempted_at: now.toISOString() })
-      .execute();
-    if (window.count === 0) await pruneAttempts(trx, now);
-    return undefined;
-  });
+  const retryAfter = isPostgres(db)
+    ? await claimOnPostgres(db, rule, subject, now)
+    : await db.transaction().execute(async (trx) => {
+        // SQLite runs one transaction at a time: claims of a subject cannot interleave.
+        const window = await attemptsInWindow(trx, rule, subject, now);
+        if (window.retryAfter !== undefined) return window.retryAfter;
+        await trx
+          .insertInto('auth_attempts')
+          .values({ scope: rule.scope, subject, attempted_at: now.toISOString() })
+          .execute();
+        if (window.count === 0) await pruneAttempts(trx, now);
+        return undefined;
+      });
   if (retryAfter !== undefined) throw tooMany(rule, retryAfter);
+}
+
+// The same claim in one call of a function of the database.
+async function claimOnPostgres(
+  db: Kysely<Database>,
+  rule: ThrottleRule,
+  subject: string,
+  now: Date,
+): Promise<number | undefined> {
+  const since = new Date(now.getTime() - rule.windowMs).toISOString();
+  const stale = new Date(now.getTime() - STALE_MS).toISOString();
+  const { rows } = await sql<{ claimed: boolean; freed_by: string | null }>`
+    select claimed, freed_by from claim_auth_attempt(
+      ${rule.scope}, ${subject}, ${now.toISOString()}, ${since}, ${rule.limit}, ${stale}
+    )
+  `.execute(db);
+  const [row] = rows;
+  if (!row || row.claimed) return undefined;
+  return secondsUntil(Date.parse(row.freed_by ?? now.toISOString()) + rule.windowMs, now);
+}
+
+function secondsUntil(ms: number, now: Date): number {
+  return Math.max(1, Math.ceil((ms - now.getTime()) / 1000));
 }
 
 function tooMany(rule: ThrottleRule, seconds: number): ApiError {
@@ -99,23 +124,7 @@ async function attemptsInWindow(
     .execute();
   if (recent.length < rule.limit) return { count: recent.length };
   const freedBy = Date.parse(recent[recent.length - rule.limit].attempted_at) + rule.windowMs;
-  return {
-    count: recent.length,
-    retryAfter: Math.max(1, Math.ceil((freedBy - now.getTime()) / 1000)),
-  };
-}
-
-// Claims of one subject run one at a time. SQLite runs one transaction at a time anyway; on
-// PostgreSQL a lock held until the transaction ends serialises them.
-async function lockSubject(
-  trx: Transaction<Database>,
-  rule: ThrottleRule,
-  subject: string,
-): Promise<void> {
-  if (!isPostgres(trx)) return;
-  await sql`select pg_advisory_xact_lock(hashtextextended(${`${rule.scope}\n${subject}`}, 0))`.execute(
-    trx,
-  );
+  return { count: recent.length, retryAfter: secondsUntil(freedBy, now) };
 }
 
 // Run when a subject has no attempt in its window, so the table stays as small as the recent

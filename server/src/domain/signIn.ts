@@ -15,7 +15,7 @@ import {
 import { hashToken, issueTokens, revokeSessions, type TokenDeps } from '../auth/tokens.js';
 import { matchTotpStep } from '../auth/totp.js';
 import type { Database, Role, Tenant, User } from '../db/schema.js';
-import { ApiError, forbidden, notFound, unprocessable } from '../http/errors.js';
+import { forbidden, notFound, unprocessable } from '../http/errors.js';
 
 /** How long a pending authenticator-code challenge lives. */
 export const MFA_CHALLENGE_TTL_MS = 5 * 60 * 1000;
@@ -111,10 +111,6 @@ function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
-export function isQueueFull(err: unknown): boolean {
-  return err instanceof ApiError && err.status === 503;
-}
-
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -131,15 +127,8 @@ async function checkCredentials(
   const client = request.clientAddress;
   const now = clock(deps);
   const hashes = hashesOf(deps);
-  try {
-    hashes.assertRoom(client);
-  } catch (err) {
-    // A refusal for a full queue counts against the address, so that no address gets more
-    // than its limit of answers by coming back at once; not against the e-mail, whose owner
-    // may be the one refused.
-    await claimAttempt(deps.db, PASSWORD_PER_CLIENT, client, now);
-    throw err;
-  }
+  // A full queue is refused before any other work, so a burst is turned away cheaply.
+  hashes.assertRoom(client);
   await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
   await claimAttempt(deps.db, PASSWORD_PER_CLIENT, client, now);
   const user = await deps.db
@@ -153,10 +142,9 @@ async function checkCredentials(
     if (user) ok = await hashes.verify(client, request.password, user.password_hash);
     else await hashes.pretend(client, dummyPasswordHash);
   } catch (err) {
-    // Refused before any check: the e-mail was not tried; a full queue still counts against
-    // the address.
+    // Refused before any check (the hash queue is full): the attempt was not made.
     await releaseAttempt(deps.db, PASSWORD_PER_EMAIL, email);
-    if (!isQueueFull(err)) await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, client);
+    await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, client);
     throw err;
   }
   if (!user || !ok) throw unprocessable(INVALID_CREDENTIALS);
