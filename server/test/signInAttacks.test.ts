@@ -277,6 +277,19 @@ describe('the current password on a password change is guessed no faster than at
   });
 });
 
+test('a burst of right passwords, some turned away by a full queue, leaves no attempt counted', async () => {
+  const answers = await Promise.all(
+    Array.from({ length: 30 }, (_, i) =>
+      signInFrom(`127.0.3.${1 + (i % 2)}`, 'solo@acme.test', PASSWORDS.solo),
+    ),
+  );
+  expect(answers.some((a) => a.status === 200)).toBe(true);
+  expect(answers.some((a) => a.status === 503)).toBe(true);
+  for (const a of answers) expect([200, 429, 503]).toContain(a.status);
+  const left = await ctx.db.selectFrom('auth_attempts').select(['scope', 'subject']).execute();
+  expect(left).toEqual([]);
+});
+
 describe('a sign-in flood does not keep a real user out', () => {
   /**
    * Runs `flood` in `loops` loops until the real user (its own address) has signed in five

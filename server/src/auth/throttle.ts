@@ -60,22 +60,31 @@ export async function claimAttempt(
   rule: ThrottleRule,
   subject: string,
   now: Date = new Date(),
-): Promise<void> {
-  const retryAfter = isPostgres(db)
+): Promise<AttemptClaim> {
+  const outcome = isPostgres(db)
     ? await claimOnPostgres(db, rule, subject, now)
-    : await db.transaction().execute(async (trx) => {
+    : await db.transaction().execute(async (trx): Promise<ClaimOutcome> => {
         // SQLite runs one transaction at a time: claims of a subject cannot interleave.
         const window = await attemptsInWindow(trx, rule, subject, now);
-        if (window.retryAfter !== undefined) return window.retryAfter;
-        await trx
+        if (window.retryAfter !== undefined) return { retryAfter: window.retryAfter };
+        const { id } = await trx
           .insertInto('auth_attempts')
           .values({ scope: rule.scope, subject, attempted_at: now.toISOString() })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
         if (window.count === 0) await pruneAttempts(trx, now);
-        return undefined;
+        return { id };
       });
-  if (retryAfter !== undefined) throw tooMany(rule, retryAfter);
+  if ('retryAfter' in outcome) throw tooMany(rule, outcome.retryAfter);
+  return { id: outcome.id };
 }
+
+/** One recorded attempt, to give back with `releaseAttempt`. */
+export interface AttemptClaim {
+  id: number;
+}
+
+type ClaimOutcome = { id: number } | { retryAfter: number };
 
 // The same claim in one call of a function of the database.
 async function claimOnPostgres(
@@ -83,17 +92,18 @@ async function claimOnPostgres(
   rule: ThrottleRule,
   subject: string,
   now: Date,
-): Promise<number | undefined> {
+): Promise<ClaimOutcome> {
   const since = new Date(now.getTime() - rule.windowMs).toISOString();
   const stale = new Date(now.getTime() - STALE_MS).toISOString();
-  const { rows } = await sql<{ claimed: boolean; freed_by: string | null }>`
-    select claimed, freed_by from claim_auth_attempt(
+  const { rows } = await sql<{ attempt_id: number | null; freed_by: string | null }>`
+    select attempt_id, freed_by from claim_auth_attempt(
       ${rule.scope}, ${subject}, ${now.toISOString()}, ${since}, ${rule.limit}, ${stale}
     )
   `.execute(db);
   const [row] = rows;
-  if (!row || row.claimed) return undefined;
-  return secondsUntil(Date.parse(row.freed_by ?? now.toISOString()) + rule.windowMs, now);
+  if (row?.attempt_id != null) return { id: Number(row.attempt_id) };
+  const freedBy = Date.parse(row?.freed_by ?? now.toISOString()) + rule.windowMs;
+  return { retryAfter: secondsUntil(freedBy, now) };
 }
 
 function secondsUntil(ms: number, now: Date): number {
@@ -147,24 +157,9 @@ export async function assertNotLocked(
   if (retryAfter !== undefined) throw tooMany(rule, retryAfter);
 }
 
-/** Gives back one claimed attempt (the subject's latest) that turned out not to be a failure. */
-export async function releaseAttempt(
-  db: Kysely<Database>,
-  rule: ThrottleRule,
-  subject: string,
-): Promise<void> {
-  await db
-    .deleteFrom('auth_attempts')
-    .where(
-      'id',
-      '=',
-      db
-        .selectFrom('auth_attempts')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('scope', '=', rule.scope)
-        .where('subject', '=', subject),
-    )
-    .execute();
+/** Gives back a claimed attempt that turned out not to be a failure. */
+export async function releaseAttempt(db: Kysely<Database>, claim: AttemptClaim): Promise<void> {
+  await db.deleteFrom('auth_attempts').where('id', '=', claim.id).execute();
 }
 
 /** Forgets every attempt of the subject. */

@@ -143,13 +143,13 @@ export async function changePassword(
     .executeTakeFirst();
   if (!user) throw notFound();
 
-  await claimAttempt(db, CURRENT_PASSWORD_ATTEMPTS, user.email, clock(deps));
+  const claim = await claimAttempt(db, CURRENT_PASSWORD_ATTEMPTS, user.email, clock(deps));
   let currentRight: boolean;
   try {
     currentRight = await hashes.verify(clientAddress, change.current_password, user.password_hash);
   } catch (err) {
     // Refused before the check (the hash queue is full): no attempt was made.
-    await releaseAttempt(db, CURRENT_PASSWORD_ATTEMPTS, user.email);
+    await releaseAttempt(db, claim);
     throw err;
   }
   if (currentRight) await clearAttempts(db, CURRENT_PASSWORD_ATTEMPTS, user.email);

@@ -129,8 +129,8 @@ async function checkCredentials(
   const hashes = hashesOf(deps);
   // A full queue is refused before any other work, so a burst is turned away cheaply.
   hashes.assertRoom(client);
-  await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
-  await claimAttempt(deps.db, PASSWORD_PER_CLIENT, client, now);
+  const emailClaim = await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
+  const clientClaim = await claimAttempt(deps.db, PASSWORD_PER_CLIENT, client, now);
   const user = await deps.db
     .selectFrom('users')
     .selectAll()
@@ -143,13 +143,13 @@ async function checkCredentials(
     else await hashes.pretend(client, dummyPasswordHash);
   } catch (err) {
     // Refused before any check (the hash queue is full): the attempt was not made.
-    await releaseAttempt(deps.db, PASSWORD_PER_EMAIL, email);
-    await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, client);
+    await releaseAttempt(deps.db, emailClaim);
+    await releaseAttempt(deps.db, clientClaim);
     throw err;
   }
   if (!user || !ok) throw unprocessable(INVALID_CREDENTIALS);
   await clearAttempts(deps.db, PASSWORD_PER_EMAIL, email);
-  await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, client);
+  await releaseAttempt(deps.db, clientClaim);
   return user;
 }
 
@@ -384,7 +384,7 @@ export async function verifySignInCode(
   if (!claim) throw unprocessable(CHALLENGE_GONE);
   // Wrong codes add up per account across challenges; the claim comes before the check.
   const account = String(user.id);
-  await claimAttempt(deps.db, CODES_PER_ACCOUNT, account, now);
+  const codeClaim = await claimAttempt(deps.db, CODES_PER_ACCOUNT, account, now);
   const step = matchTotpStep(secret, request.code, now.getTime(), user.last_totp_step);
   const accepted =
     step !== null &&
@@ -410,7 +410,7 @@ export async function verifySignInCode(
     throw unprocessable(INVALID_CODE);
   }
 
-  await releaseAttempt(deps.db, CODES_PER_ACCOUNT, account);
+  await releaseAttempt(deps.db, codeClaim);
   return completeSignIn(deps, user, membership, true);
 }
 

@@ -49,30 +49,32 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     // One claim in one round trip: claims of a subject wait for each other on a lock held to
     // the end of the call, and each statement inside sees what the one before committed.
-    // Answers whether the attempt was recorded, and otherwise the time of the attempt whose
-    // leaving the window makes room again.
+    // Answers the id of the recorded attempt, or else the time of the attempt whose leaving
+    // the window makes room again.
     await sql`
       create function claim_auth_attempt(
         p_scope text, p_subject text, p_now text, p_since text, p_limit integer, p_stale text
-      ) returns table (claimed boolean, freed_by text)
+      ) returns table (attempt_id integer, freed_by text)
       language plpgsql as $$
       declare
         n integer;
+        new_id integer;
       begin
         perform pg_advisory_xact_lock(hashtextextended(p_scope || ':' || p_subject, 0));
         select count(*) into n from auth_attempts
           where scope = p_scope and subject = p_subject and attempted_at > p_since;
         if n >= p_limit then
-          return query select false, a.attempted_at from auth_attempts a
+          return query select null::integer, a.attempted_at from auth_attempts a
             where a.scope = p_scope and a.subject = p_subject and a.attempted_at > p_since
             order by a.attempted_at offset (n - p_limit) limit 1;
           return;
         end if;
-        insert into auth_attempts (scope, subject, attempted_at) values (p_scope, p_subject, p_now);
+        insert into auth_attempts (scope, subject, attempted_at) values (p_scope, p_subject, p_now)
+          returning id into new_id;
         if n = 0 then
           delete from auth_attempts where attempted_at < p_stale;
         end if;
-        return query select true, null::text;
+        return query select new_id, null::text;
       end
       $$
     `.execute(db);
