@@ -269,7 +269,9 @@ async function flood(base, concurrency, net, me) {
     // Once the flood is under way.
     await sleep(1000);
     while (Date.now() < deadline - 500) {
-      realAnswers.push(await post(url, { email: REAL_USER, password: PASSWORD }, REAL_USER_ADDRESS));
+      realAnswers.push(
+        await post(url, { email: REAL_USER, password: PASSWORD }, REAL_USER_ADDRESS),
+      );
       await sleep(REAL_USER_PAUSE_MS);
     }
   };
@@ -289,7 +291,13 @@ async function flood(base, concurrency, net, me) {
     `  real user:         ${ok} of ${realAnswers.length} signed in (${(share * 100).toFixed(1)} %, at least 90 %) ${JSON.stringify(tally(realAnswers))}`,
   );
   console.log(
-    `  real user latency: p50 ${percentile(realAnswers.map((a) => a.ms), 50).toFixed(0)} ms, p99 ${percentile(realAnswers.map((a) => a.ms), 99).toFixed(0)} ms`,
+    `  real user latency: p50 ${percentile(
+      realAnswers.map((a) => a.ms),
+      50,
+    ).toFixed(0)} ms, p99 ${percentile(
+      realAnswers.map((a) => a.ms),
+      99,
+    ).toFixed(0)} ms`,
   );
   report(`  GET /api/v1/me meanwhile, 1 connection (p99 under 100 ms)`, readResult);
   if (share < 0.9 || readResult.latency.p99 >= 100) process.exitCode = 1;
