@@ -34,11 +34,12 @@ interface Waiter {
 
 // How long recent hashes took, once started: a check that needs no hash (an e-mail without an
 // account) waits its turn as a hash would, then as long as one of them, without taking a thread.
-// Only the last half minute's count, as the machine's load changes.
-const SAMPLES = 64;
-const SAMPLE_LIFE_MS = 30_000;
-// Without a measured hash this recent, the next unneeded check is made for real, to measure.
-const SAMPLE_FRESH_MS = 10_000;
+// Only the last few seconds' count, as the machine's load changes.
+const SAMPLES = 16;
+const SAMPLE_LIFE_MS = 5_000;
+// Without a measured hash this recent, the next unneeded check is made for real, to measure
+// (one hash every two seconds at most, however many checks need none).
+const SAMPLE_FRESH_MS = 2_000;
 
 /**
  * The queue of password hashes, shared fairly between clients (client addresses): the waiting
