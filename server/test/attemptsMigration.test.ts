@@ -24,12 +24,15 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+let pgSchema: string | undefined;
+
 async function freshDatabase(): Promise<DbHandle> {
   if (!pgUrl) {
     dir = mkdtempSync(join(tmpdir(), 'olvanta-migrate-'));
     return createDb(`sqlite:${join(dir, 'old.sqlite')}`);
   }
   const schema = newTestSchemaName();
+  pgSchema = schema;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -40,7 +43,12 @@ async function freshDatabase(): Promise<DbHandle> {
 test('failure counts kept before attempts had rows of their own still lock until their window ends', async () => {
   handle = await freshDatabase();
   const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '014'));
-  const old = new Migrator({ db: handle.db, provider: { getMigrations: async () => before } });
+  // The bookkeeping tables in the schema of this database, as the service keeps them.
+  const old = new Migrator({
+    db: handle.db,
+    provider: { getMigrations: async () => before },
+    migrationTableSchema: pgSchema,
+  });
   expect((await old.migrateToLatest()).error).toBeUndefined();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const oldDb = handle.db as unknown as Kysely<any>;
