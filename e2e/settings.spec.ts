@@ -122,4 +122,29 @@ describe('settings in the browser', () => {
 
     await expect(signInViaApi(SOLO, PASSWORD)).rejects.toThrow(/sign-in of/);
   });
+
+  test('guessing the current password is stopped after ten tries, with the service’s words on the screen', async () => {
+    const { page } = await pages.open();
+    await page.goto(baseUrl);
+    await submitSignIn(page, MULTI, PASSWORD);
+    await shown(page, 'Settings Alpha').click();
+    await page.getByRole('tab', { name: 'Dashboard' }).waitFor();
+    await openTab(page, 'Settings');
+    await shown(page, 'Update your password').click();
+    await field(page, 'new').fill('Another new pass 3');
+    await field(page, 'confirm').fill('Another new pass 3');
+    const error = page.getByTestId('change-password-error');
+    for (let i = 0; i < 10; i += 1) {
+      await field(page, 'current').fill(`guess number ${i}`);
+      await page.getByTestId('change-password-submit').click();
+      await expect.poll(() => error.textContent()).toBe('The current password is incorrect.');
+    }
+    // The right password too, until the window has passed.
+    await field(page, 'current').fill(PASSWORD);
+    await page.getByTestId('change-password-submit').click();
+    await expect
+      .poll(() => error.textContent())
+      .toBe('Too many incorrect passwords. Please try again later.');
+    await expect(signInViaApi(MULTI, PASSWORD)).rejects.toThrow(/sign-in of/);
+  });
 });

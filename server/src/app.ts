@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createLogMailer, type Mailer } from './auth/mailer.js';
+import { HashPool } from './auth/passwords.js';
 import type { Config } from './config.js';
 import { createDb, type DbHandle, type DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
@@ -36,6 +37,8 @@ declare module 'fastify' {
     dialect: DialectName;
     /** Where documents are stored: the local folder or the object store. */
     blobs: DocumentStore;
+    /** The queue of password hashes, shared fairly between client addresses. */
+    hashes: HashPool;
   }
 }
 
@@ -116,6 +119,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('dialect', handle.dialect);
   const blobs = deps.blobs ?? openDocumentStore(config, app.log);
   app.decorate('blobs', blobs);
+  app.decorate('hashes', new HashPool(config.hashPool));
   if (!deps.blobs) {
     app.addHook('onReady', () => blobs.check());
     app.addHook('onClose', async () => blobs.close());

@@ -10,6 +10,7 @@ import {
   type TrustProxy,
 } from './http/trustedProxies.js';
 import type { S3Settings } from './files/s3BlobStore.js';
+import { hashPoolSizeFor, type HashPoolSize } from './auth/passwords.js';
 
 export interface Config {
   port: number;
@@ -43,6 +44,8 @@ export interface Config {
   drainSeconds: number;
   /** PostgreSQL connections this process may open. */
   pgPoolMax: number;
+  /** Password hashes at once and waiting, from the size of Node's thread pool. */
+  hashPool: HashPoolSize;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -315,5 +318,6 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     drainSeconds: integer(env, 'DRAIN_SECONDS', 5, 0, 600),
     pgPoolMax: integer(env, 'PG_POOL_MAX', 10, 1, 1000),
+    hashPool: hashPoolSizeFor(integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024)),
   };
 }

@@ -54,7 +54,7 @@ async function resetTotp(user: string) {
     .set({ last_totp_step: null })
     .where('id', '=', userIds[user])
     .execute();
-  await ctx.db.deleteFrom('auth_throttles').where('subject', '=', String(userIds[user])).execute();
+  await ctx.db.deleteFrom('auth_attempts').where('subject', '=', String(userIds[user])).execute();
 }
 
 function expectSession(body: Record<string, unknown>, user: string, tenant: string, role: string) {

@@ -95,6 +95,7 @@ describe('loadConfig', () => {
     [{ PUBLIC_URL: 'https://pay.example.com/?x=1' }, /PUBLIC_URL must be the service's address/],
     [{ MAX_CONNECTIONS_PER_CLIENT: 'many' }, /MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
     [{ MAX_UPLOAD_BYTES: '15MB' }, /MAX_UPLOAD_BYTES must be a whole number/],
+    [{ UV_THREADPOOL_SIZE: 'lots' }, /UV_THREADPOOL_SIZE must be a whole number from 1 to 1024/],
     [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL must be a whole number from 30/],
     // Shorter than the outbox keeps an entry, a key could be forgotten before its last send.
     [{ IDEMPOTENCY_KEY_DAYS: '1' }, /IDEMPOTENCY_KEY_DAYS must be a whole number from 30 to 3650/],

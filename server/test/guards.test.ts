@@ -41,7 +41,7 @@ beforeAll(async () => {
 
 // Every test starts with clean counts and reusable codes.
 beforeEach(async () => {
-  await ctx.db.deleteFrom('auth_throttles').execute();
+  await ctx.db.deleteFrom('auth_attempts').execute();
   await ctx.db.updateTable('users').set({ last_totp_step: null }).execute();
 });
 
@@ -175,16 +175,24 @@ describe('wrong codes add up per account', () => {
     expect(retryAfter).toBeLessThanOrEqual(900);
 
     // A challenge opened before the lock cannot be finished with the right code either.
-    await ctx.db
-      .updateTable('auth_throttles')
-      .set({ failures: 9 })
+    const newest = await ctx.db
+      .selectFrom('auth_attempts')
+      .select((eb) => eb.fn.max('id').as('id'))
       .where('scope', '=', CODES_PER_ACCOUNT.scope)
+      .executeTakeFirstOrThrow();
+    const [lastWrong] = await ctx.db
+      .deleteFrom('auth_attempts')
+      .where('id', '=', Number(newest.id))
+      .returningAll()
       .execute();
     const open = await signIn('guard@secure.test', PASSWORDS.guard);
     await ctx.db
-      .updateTable('auth_throttles')
-      .set({ failures: 10 })
-      .where('scope', '=', CODES_PER_ACCOUNT.scope)
+      .insertInto('auth_attempts')
+      .values({
+        scope: lastWrong.scope,
+        subject: lastWrong.subject,
+        attempted_at: lastWrong.attempted_at,
+      })
       .execute();
     const right = await verify({
       user_id: userIds.guard,
@@ -197,8 +205,8 @@ describe('wrong codes add up per account', () => {
 
     // Once the window has passed, the account signs in again.
     await ctx.db
-      .updateTable('auth_throttles')
-      .set({ window_started_at: new Date(Date.now() - 16 * 60 * 1000).toISOString() })
+      .updateTable('auth_attempts')
+      .set({ attempted_at: new Date(Date.now() - 16 * 60 * 1000).toISOString() })
       .execute();
     expect((await guardSession()).access_token).toEqual(expect.any(String));
   });
@@ -223,25 +231,19 @@ describe('wrong codes add up per account', () => {
 test('failure counts older than a day are pruned when a new window starts', async () => {
   const old = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
   await ctx.db
-    .insertInto('auth_throttles')
+    .insertInto('auth_attempts')
     .values([
-      {
-        scope: PASSWORD_PER_EMAIL.scope,
-        subject: 'old@spray.test',
-        failures: 3,
-        window_started_at: old,
-      },
+      { scope: PASSWORD_PER_EMAIL.scope, subject: 'old@spray.test', attempted_at: old },
       {
         scope: PASSWORD_PER_EMAIL.scope,
         subject: 'recent@spray.test',
-        failures: 3,
-        window_started_at: new Date().toISOString(),
+        attempted_at: new Date().toISOString(),
       },
     ])
     .execute();
   await claimAttempt(ctx.db, PASSWORD_PER_EMAIL, 'new@spray.test');
   const left = await ctx.db
-    .selectFrom('auth_throttles')
+    .selectFrom('auth_attempts')
     .select('subject')
     .orderBy('subject')
     .execute();
@@ -291,14 +293,28 @@ describe('wrong passwords are throttled', () => {
     for (let i = 0; i < 3; i += 1) {
       expect((await signIn(`spray${i}@acme.test`, 'wrong')).status).toBe(422);
     }
-    // The address's count as 97 more failures from other e-mails would have left it.
-    const row = await ctx.db
-      .updateTable('auth_throttles')
-      .set((eb) => ({ failures: eb('failures', '+', 96) }))
+    // The address's count as 96 more failures from other e-mails would have left it.
+    const [first] = await ctx.db
+      .selectFrom('auth_attempts')
+      .selectAll()
       .where('scope', '=', PASSWORD_PER_CLIENT.scope)
-      .returning('failures')
-      .executeTakeFirstOrThrow();
-    expect(row.failures).toBe(99);
+      .execute();
+    await ctx.db
+      .insertInto('auth_attempts')
+      .values(
+        Array.from({ length: 96 }, () => ({
+          scope: first.scope,
+          subject: first.subject,
+          attempted_at: new Date().toISOString(),
+        })),
+      )
+      .execute();
+    const counted = await ctx.db
+      .selectFrom('auth_attempts')
+      .select('id')
+      .where('scope', '=', PASSWORD_PER_CLIENT.scope)
+      .execute();
+    expect(counted).toHaveLength(99);
     expect((await signIn('spray99@acme.test', 'wrong')).status).toBe(422);
     const r = await signIn('solo@acme.test', PASSWORDS.solo);
     expect(r.status).toBe(429);

@@ -46,7 +46,7 @@ describe('sign-in under attack', () => {
 
   beforeEach(async () => {
     ids ??= await seedSignInWorkspace(ctx);
-    await ctx.db.deleteFrom('auth_throttles').execute();
+    await ctx.db.deleteFrom('auth_attempts').execute();
     await ctx.db.updateTable('users').set({ last_totp_step: null }).execute();
   });
 
@@ -81,7 +81,7 @@ describe('sign-in under attack', () => {
     'a burst of %i codes at one challenge, the right one last, gets no more than five checked',
     async (burst) => {
       for (let round = 0; round < 3; round += 1) {
-        await ctx.db.deleteFrom('auth_throttles').execute();
+        await ctx.db.deleteFrom('auth_attempts').execute();
         await ctx.db.updateTable('users').set({ last_totp_step: null }).execute();
         const token = await challenge();
         const wrong = wrongCode(GUARD_SECRET, Date.now());
@@ -117,12 +117,16 @@ describe('sign-in under attack', () => {
     expect(all.some((r) => r.status === 429)).toBe(true);
   });
 
-  test('a flood of sign-ins for unknown e-mails is refused with 503 and Retry-After beyond the hash queue, while signed-in requests pass', async () => {
+  test('a flood of wrong passwords for known accounts is refused with 503 and Retry-After beyond the hash queue, while signed-in requests pass', async () => {
     const session = await tokensFor(ctx, 'solo@acme.test', 'acme');
+    // Eight guesses at each of the five accounts: under each e-mail's limit.
+    const accounts = ['solo@acme.test', 'multi@acme.test', 'totp@acme.test', 'guard@secure.test'];
+    accounts.push('nosecret@secure.test');
     const flood = Array.from({ length: 40 }, (_, i) =>
-      post('/auth/mobile-login', { email: `nobody${i}@flood.test`, password: 'guess-1234' }).then(
-        (r) => ({ ...r, at: performance.now() }),
-      ),
+      post('/auth/mobile-login', { email: accounts[i % 5], password: `guess-${i}` }).then((r) => ({
+        ...r,
+        at: performance.now(),
+      })),
     );
     let floodDone = false;
     void Promise.all(flood).then(() => (floodDone = true));
@@ -156,10 +160,9 @@ describe('sign-in under attack', () => {
     expect(busy.every((r) => r.at < lastChecked)).toBe(true);
     // A refusal for a full queue is no failed attempt of the e-mail.
     const counted = await ctx.db
-      .selectFrom('auth_throttles')
+      .selectFrom('auth_attempts')
       .select('subject')
       .where('scope', '=', 'password-email')
-      .where('failures', '>', 0)
       .execute();
     expect(counted).toHaveLength(refused.length);
   });

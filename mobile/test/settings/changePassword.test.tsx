@@ -124,6 +124,15 @@ describe('sending the change', () => {
       'The current password is incorrect.',
     ],
     [
+      'the message of a refusal after too many wrong current passwords',
+      {
+        status: 429,
+        headers: { 'Retry-After': '840' },
+        body: { message: 'Too many incorrect passwords. Please try again later.' },
+      },
+      'Too many incorrect passwords. Please try again later.',
+    ],
+    [
       'the first field error without a message',
       { status: 422, body: { errors: { current_password: ['Wrong one', 'x'] } } },
       'Wrong one',

@@ -63,13 +63,12 @@ export interface AuthSessionsTable {
   revoked_at: string | null;
 }
 
-/** Failures of one sign-in step (scope) for one subject, in the window that started at `window_started_at`. */
-export interface AuthThrottlesTable {
+/** One attempt at a limited step (scope) by one subject (an e-mail, a client address, an account). */
+export interface AuthAttemptsTable {
   id: Generated<number>;
   scope: string;
   subject: string;
-  failures: number;
-  window_started_at: string;
+  attempted_at: string;
 }
 
 export interface OptionItemsTable {
@@ -199,7 +198,7 @@ export interface Database {
   memberships: MembershipsTable;
   refresh_tokens: RefreshTokensTable;
   auth_sessions: AuthSessionsTable;
-  auth_throttles: AuthThrottlesTable;
+  auth_attempts: AuthAttemptsTable;
   option_items: OptionItemsTable;
   record_counters: RecordCountersTable;
   record_tallies: RecordTalliesTable;

@@ -1,12 +1,28 @@
 import type { Kysely } from 'kysely';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { revokeSessions, type TokenDeps } from '../auth/tokens.js';
+import {
+  PASSWORD_PER_EMAIL,
+  claimAttempt,
+  clearAttempts,
+  releaseAttempt,
+  type ThrottleRule,
+} from '../auth/throttle.js';
+import { revokeSessions } from '../auth/tokens.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/time.js';
 import { ApiError, fieldError, notFound, unprocessable, type FieldErrors } from '../http/errors.js';
+import { clock, hashesOf, type SignInDeps } from './signIn.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const CURRENT_PASSWORD_WRONG = 'The current password is incorrect.';
+
+/**
+ * Wrong current passwords count with the account's wrong sign-in passwords (the same subject),
+ * so a session in the wrong hands guesses no faster than the sign-in allows.
+ */
+export const CURRENT_PASSWORD_ATTEMPTS: ThrottleRule = {
+  ...PASSWORD_PER_EMAIL,
+  message: 'Too many incorrect passwords. Please try again later.',
+};
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export interface TenantSettings {
@@ -108,27 +124,38 @@ export interface PasswordChange {
 }
 
 /**
- * Replaces the user's password after checking the current one. The session the change is made
- * from keeps working; every other session of the user ends (a lost phone is signed out).
+ * Replaces the user's password after checking the current one, which is claimed against the
+ * account's wrong passwords first (429 beyond them). The session the change is made from keeps
+ * working; every other session of the user ends (a lost phone is signed out).
  */
 export async function changePassword(
-  deps: TokenDeps,
-  session: { userId: number; familyId: string },
+  deps: SignInDeps,
+  session: { userId: number; familyId: string; clientAddress: string },
   change: PasswordChange,
 ): Promise<void> {
   const { db } = deps;
-  const { userId } = session;
+  const { userId, clientAddress } = session;
+  const hashes = hashesOf(deps);
   const user = await db
     .selectFrom('users')
-    .select(['password_hash'])
+    .select(['password_hash', 'email'])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!user) throw notFound();
 
-  const errors: FieldErrors = {};
-  if (!(await verifyPassword(change.current_password, user.password_hash))) {
-    errors.current_password = [CURRENT_PASSWORD_WRONG];
+  const claim = await claimAttempt(db, CURRENT_PASSWORD_ATTEMPTS, user.email, clock(deps));
+  let currentRight: boolean;
+  try {
+    currentRight = await hashes.verify(clientAddress, change.current_password, user.password_hash);
+  } catch (err) {
+    // Refused before the check (the hash queue is full): no attempt was made.
+    await releaseAttempt(db, claim);
+    throw err;
   }
+  if (currentRight) await clearAttempts(db, CURRENT_PASSWORD_ATTEMPTS, user.email);
+
+  const errors: FieldErrors = {};
+  if (!currentRight) errors.current_password = [CURRENT_PASSWORD_WRONG];
   if (change.new_password.length < MIN_PASSWORD_LENGTH) {
     errors.new_password = [`The new password must be at least ${MIN_PASSWORD_LENGTH} characters.`];
   }
@@ -138,7 +165,7 @@ export async function changePassword(
   const first = Object.values(errors)[0];
   if (first) throw new ApiError(422, { message: first[0], errors });
 
-  const passwordHash = await hashPassword(change.new_password);
+  const passwordHash = await hashes.hash(clientAddress, change.new_password);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')

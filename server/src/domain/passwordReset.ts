@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../auth/mailer.js';
-import { hashPassword } from '../auth/passwords.js';
 import { claimAttempt, type ThrottleRule } from '../auth/throttle.js';
 import { hashToken, revokeAllForUser } from '../auth/tokens.js';
 import { fieldError } from '../http/errors.js';
-import { clock, normaliseEmail, type SignInDeps } from './signIn.js';
+import { clock, hashesOf, normaliseEmail, type SignInDeps } from './signIn.js';
 
 /** How long a reset link works. */
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -115,6 +114,8 @@ export interface ResetPasswordRequest {
   token: string;
   password: string;
   passwordConfirmation: string;
+  /** Whose turn the new hash takes in the queue. */
+  clientAddress: string;
 }
 
 /** Sets a new password with a reset token (once), voids the user's other reset links and ends every session. */
@@ -142,7 +143,7 @@ export async function resetPassword(
     .executeTakeFirst();
   if (!row) throw fieldError('token', RESET_TOKEN_INVALID);
 
-  const passwordHash = await hashPassword(request.password);
+  const passwordHash = await hashesOf(deps).hash(request.clientAddress, request.password);
   await deps.db.transaction().execute(async (trx) => {
     // Only one use of a token can win.
     const claimed = await trx

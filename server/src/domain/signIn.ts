@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { assertHashCapacity, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { HashPool, hashPassword, standaloneHashes } from '../auth/passwords.js';
 import { isSealed, seal, unseal } from '../auth/sealing.js';
 import {
   CODES_PER_ACCOUNT,
+  LOOKUPS_PER_CLIENT,
   PASSWORD_PER_CLIENT,
   PASSWORD_PER_EMAIL,
   assertNotLocked,
@@ -35,6 +36,8 @@ export const NO_AUTHENTICATOR =
 export interface SignInDeps extends TokenDeps {
   /** The clock; tests move it. */
   now?: () => Date;
+  /** The service's queue of password hashes; by default one of the process's own. */
+  hashes?: HashPool;
 }
 
 export interface TenantSummary {
@@ -97,7 +100,11 @@ export function clock(deps: Pick<SignInDeps, 'now'>): Date {
   return deps.now ? deps.now() : new Date();
 }
 
-// Unknown e-mails are checked against this hash, so they cost as much time as a wrong password.
+export function hashesOf(deps: Pick<SignInDeps, 'hashes'>): HashPool {
+  return deps.hashes ?? standaloneHashes;
+}
+
+// Unknown e-mails take as long as a wrong password; this hash measures how long that is.
 let dummyHash: Promise<string> | undefined;
 function dummyPasswordHash(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
@@ -117,27 +124,32 @@ async function checkCredentials(
   request: Pick<SignInRequest, 'email' | 'password' | 'clientAddress'>,
 ): Promise<User> {
   const email = normaliseEmail(request.email);
+  const client = request.clientAddress;
   const now = clock(deps);
-  assertHashCapacity();
-  await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
-  await claimAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress, now);
+  const hashes = hashesOf(deps);
+  // A full queue is refused before any other work, so a burst is turned away cheaply.
+  hashes.assertRoom(client);
+  const emailClaim = await claimAttempt(deps.db, PASSWORD_PER_EMAIL, email, now);
+  const clientClaim = await claimAttempt(deps.db, PASSWORD_PER_CLIENT, client, now);
   const user = await deps.db
     .selectFrom('users')
     .selectAll()
     .where('email', '=', email)
     .executeTakeFirst();
-  let ok: boolean;
+  let ok = false;
   try {
-    ok = await verifyPassword(request.password, user?.password_hash ?? (await dummyPasswordHash()));
+    // An e-mail without an account waits as long as a check would, without a hash.
+    if (user) ok = await hashes.verify(client, request.password, user.password_hash);
+    else await hashes.pretend(client, dummyPasswordHash);
   } catch (err) {
     // Refused before any check (the hash queue is full): the attempt was not made.
-    await releaseAttempt(deps.db, PASSWORD_PER_EMAIL, email);
-    await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress);
+    await releaseAttempt(deps.db, emailClaim);
+    await releaseAttempt(deps.db, clientClaim);
     throw err;
   }
   if (!user || !ok) throw unprocessable(INVALID_CREDENTIALS);
   await clearAttempts(deps.db, PASSWORD_PER_EMAIL, email);
-  await releaseAttempt(deps.db, PASSWORD_PER_CLIENT, request.clientAddress);
+  await releaseAttempt(deps.db, clientClaim);
   return user;
 }
 
@@ -372,7 +384,7 @@ export async function verifySignInCode(
   if (!claim) throw unprocessable(CHALLENGE_GONE);
   // Wrong codes add up per account across challenges; the claim comes before the check.
   const account = String(user.id);
-  await claimAttempt(deps.db, CODES_PER_ACCOUNT, account, now);
+  const codeClaim = await claimAttempt(deps.db, CODES_PER_ACCOUNT, account, now);
   const step = matchTotpStep(secret, request.code, now.getTime(), user.last_totp_step);
   const accepted =
     step !== null &&
@@ -398,7 +410,7 @@ export async function verifySignInCode(
     throw unprocessable(INVALID_CODE);
   }
 
-  await releaseAttempt(deps.db, CODES_PER_ACCOUNT, account);
+  await releaseAttempt(deps.db, codeClaim);
   return completeSignIn(deps, user, membership, true);
 }
 
@@ -457,7 +469,14 @@ export interface PublicTenant {
 }
 
 /** What anyone may learn of an organisation from its subdomain: its name, nothing else. */
-export async function lookupTenant(db: Kysely<Database>, subdomain: string): Promise<PublicTenant> {
+export async function lookupTenant(
+  deps: Pick<SignInDeps, 'db' | 'now'>,
+  request: { subdomain: string; clientAddress: string },
+): Promise<PublicTenant> {
+  const { db } = deps;
+  const { subdomain } = request;
+  // Every lookup counts, found or not: the route tells who uses the service.
+  await claimAttempt(db, LOOKUPS_PER_CLIENT, request.clientAddress, clock(deps));
   const tenant = await db
     .selectFrom('tenants')
     .select(['name', 'subdomain'])

@@ -36,7 +36,7 @@ export default async function authRoutes(
   app: FastifyInstance,
   opts: AuthRoutesOptions,
 ): Promise<void> {
-  const deps: SignInDeps = { db: app.db, config: app.config, now: opts.now };
+  const deps: SignInDeps = { db: app.db, config: app.config, now: opts.now, hashes: app.hashes };
   const resetDeps: PasswordResetDeps = {
     ...deps,
     mailer: opts.mailer,
@@ -202,6 +202,7 @@ export default async function authRoutes(
         token: request.body.token,
         password: request.body.password,
         passwordConfirmation: request.body.password_confirmation,
+        clientAddress: request.ip,
       });
       return { message: PASSWORD_RESET_DONE };
     },
@@ -218,6 +219,11 @@ export default async function authRoutes(
         },
       },
     },
-    async (request) => ({ data: await lookupTenant(app.db, request.query.subdomain) }),
+    async (request) => ({
+      data: await lookupTenant(deps, {
+        subdomain: request.query.subdomain,
+        clientAddress: request.ip,
+      }),
+    }),
   );
 }

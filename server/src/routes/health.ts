@@ -2,7 +2,6 @@ import { rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { hashQueueState } from '../auth/passwords.js';
 
 // What a load balancer polls: 503 only when this instance cannot use its database (or is
 // draining before a stop); the document store's state is reported beside it, since an instance
@@ -93,7 +92,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       ...(healthy ? {} : { message: 'Service Unavailable' }),
       database: db,
       documents: { store: app.blobs.kind, state: docs },
-      password_hashes: hashQueueState(),
+      password_hashes: app.hashes.state(),
     };
   });
 }

@@ -58,7 +58,11 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       await changePassword(
         app,
-        { userId: request.member.userId, familyId: request.auth.familyId },
+        {
+          userId: request.member.userId,
+          familyId: request.auth.familyId,
+          clientAddress: request.ip,
+        },
         request.body,
       );
       return { data: { message: 'Password changed successfully.' } };

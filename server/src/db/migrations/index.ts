@@ -12,6 +12,7 @@ import * as m012 from './012_one_reset_token.js';
 import * as m013 from './013_record_tallies.js';
 import * as m014 from './014_figures_by_currency.js';
 import * as m015 from './015_service_settings.js';
+import * as m016 from './016_attempts_sliding.js';
 
 /** Every migration in the order it runs; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '013_record_tallies': m013,
   '014_figures_by_currency': m014,
   '015_service_settings': m015,
+  '016_attempts_sliding': m016,
 };
