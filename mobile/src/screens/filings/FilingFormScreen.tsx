@@ -12,6 +12,7 @@ import { Button, Chip, Dialog, HelperText, Portal, Text, TextInput } from 'react
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Controller, useForm } from 'react-hook-form';
+import { isNotFound } from '../../api/apiErrors';
 import { receiptsOf, type Filing } from '../../api/filingsApi';
 import { newPaymentValues } from '../payments/PaymentFormScreen';
 import { useSnackbarClearance } from '../../app/snackbarClearance';
@@ -302,7 +303,9 @@ export function FilingFormScreen() {
   ]);
 
   if (isEdit && !record) {
-    if (detail.isError) return <ErrorView onRetry={() => void detail.refetch()} />;
+    if (detail.isError && !isNotFound(detail.error)) {
+      return <ErrorView onRetry={() => void detail.refetch()} />;
+    }
     if (detail.isPending) return <LoadingView />;
     return <ErrorView title="Filing not found" />;
   }

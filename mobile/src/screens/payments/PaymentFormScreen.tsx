@@ -4,7 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Controller, useForm } from 'react-hook-form';
-import { errorBody, errorText, isDuplicateWarning } from '../../api/apiErrors';
+import { errorBody, errorText, isDuplicateWarning, isNotFound } from '../../api/apiErrors';
 import { http } from '../../api/httpClient';
 import {
   PAYMENTS_PATH,
@@ -261,7 +261,9 @@ export function PaymentFormScreen() {
   );
 
   if (isEdit && !record) {
-    if (detail.isError) return <ErrorView onRetry={() => void detail.refetch()} />;
+    if (detail.isError && !isNotFound(detail.error)) {
+      return <ErrorView onRetry={() => void detail.refetch()} />;
+    }
     if (detail.isPending) return <LoadingView />;
     return <ErrorView title="Payment not found" />;
   }
