@@ -5,6 +5,8 @@ import { startAppService } from '../support/appService';
 const server = await startAppService();
 
 const { freshAppPerTest, renderApp, signIn, snackbar } = await import('../support/renderApp');
+const { queryClient } = await import('../../src/app/queryClient');
+const { filingKeys } = await import('../../src/queries/filingQueries');
 const { FilingsNavigator } = await import('../../src/screens/filings/FilingsNavigator');
 const { FILING_DRAFT_STORAGE_KEY, saveFilingDraft } =
   await import('../../src/services/filingDraft');
@@ -58,6 +60,21 @@ async function pickBranch(label: string) {
 }
 
 const submit = () => fireEvent.click(byTestId('filing-form-submit'));
+
+/** Every field of a new filing, at this branch. */
+function newValuesFor(branch: string) {
+  return {
+    branch,
+    client_name: '',
+    amount: '',
+    payment_date: '2026-03-02',
+    reason_for_payment: 'Parking',
+    currency: 'ZAR',
+    client_phone: '',
+    client_email: '',
+    mileage: '',
+  };
+}
 
 describe('the reason a new filing sends', () => {
   test.each([
@@ -200,5 +217,85 @@ describe('the draft', () => {
     expect((byTestId('filing-form-client_name') as HTMLInputElement).value).toBe('');
     expect(snackbar().message).not.toBe('Restored unfinished filing');
     expect(localStorage.getItem(FILING_DRAFT_STORAGE_KEY)).not.toBeNull();
+  });
+
+  const FILING = {
+    id: 31,
+    status: 'draft',
+    branch: 'JHB',
+    client_name: 'Engen',
+    amount: 900,
+    payment_date: '2026-03-01',
+    reason_for_payment: 'Parking',
+  };
+  const inputValue = (name: string) => (byTestId(`filing-form-${name}`) as HTMLInputElement).value;
+
+  async function openEditWithDraft() {
+    server.on('GET', '/filings/31', { body: { data: FILING } });
+    server.on('GET', '/filings/31/documents', { body: [] });
+    await signIn(USER);
+    await saveFilingDraft({ ...draft, editId: 31 });
+    await openForm({ id: 31 });
+    await waitFor(() => expect(inputValue('amount')).toBe('15'));
+  }
+
+  test('an edit form with a restored draft keeps it when a field is changed and changed back', async () => {
+    await openEditWithDraft();
+    type('client_name', 'Draft Vendorx');
+    type('client_name', 'Draft Vendor');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(inputValue('amount')).toBe('15');
+    expect(inputValue('client_name')).toBe('Draft Vendor');
+  });
+
+  test('a refetch that brings a changed filing does not overwrite a restored draft', async () => {
+    await openEditWithDraft();
+    server.on('GET', '/filings/31', {
+      body: { data: { ...FILING, client_name: 'Engen Sandton' } },
+    });
+    await act(() => queryClient.refetchQueries({ queryKey: filingKeys.detail(31) }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(inputValue('client_name')).toBe('Draft Vendor');
+    expect(inputValue('amount')).toBe('15');
+  });
+
+  test('an untouched edit form takes a changed filing from a refetch', async () => {
+    server.on('GET', '/filings/31', { body: { data: FILING } });
+    server.on('GET', '/filings/31/documents', { body: [] });
+    await openForm({ id: 31 });
+    await waitFor(() => expect(inputValue('amount')).toBe('900'));
+    server.on('GET', '/filings/31', { body: { data: { ...FILING, amount: 950 } } });
+    await act(() => queryClient.refetchQueries({ queryKey: filingKeys.detail(31) }));
+    await waitFor(() => expect(inputValue('amount')).toBe('950'));
+  });
+
+  test('a draft whose filing was already created updates that filing instead of creating it again', async () => {
+    server.on('PUT', '/filings/77', { body: { data: { id: 77 } } });
+    await signIn(USER);
+    await saveFilingDraft({
+      ...draft,
+      formValues: { ...newValuesFor('CPT'), client_name: 'Draft Vendor', amount: '15' },
+      createdId: 77,
+    });
+    const view = await openForm();
+    await waitFor(() => expect(inputValue('amount')).toBe('15'));
+    submit();
+
+    await waitFor(() =>
+      expect(view.currentRoute()).toMatchObject({ name: 'FilingDetail', params: { id: 77 } }),
+    );
+    expect(creates()).toHaveLength(0);
+    const [update] = server.requestsTo('PUT', '/filings/77');
+    expect(JSON.parse(update.body)).toMatchObject({ client_name: 'Draft Vendor', amount: 15 });
+    expect(localStorage.getItem(FILING_DRAFT_STORAGE_KEY)).toBeNull();
+  });
+
+  test('that draft also comes back in the edit form of the filing it created', async () => {
+    server.on('GET', '/filings/77', { body: { data: { ...FILING, id: 77 } } });
+    await signIn(USER);
+    await saveFilingDraft({ ...draft, createdId: 77 });
+    await openForm({ id: 77 });
+    await waitFor(() => expect(inputValue('amount')).toBe('15'));
+    expect(inputValue('client_name')).toBe('Draft Vendor');
   });
 });
