@@ -1,9 +1,10 @@
 // What fills the filing form besides the user: the filing being edited, and a stored draft of
 // this form. The service's copy may fill it only until the user or a draft has touched it; after
 // that a refetch must not throw away what was typed or restored.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import type { UseFormReturn } from 'react-hook-form';
 import type { Filing } from '../../api/filingsApi';
+import { useRefillUntilTouched } from '../../components/useRefillUntilTouched';
 import type { RecordId } from '../../queries/recordQueries';
 import { draftFits, loadFilingDraft } from '../../services/filingDraft';
 import type { SnackbarType } from '../../store/appStore';
@@ -71,26 +72,11 @@ export function useFilingFormFill({
   showSnackbar,
 }: FilingFormFill): { touch(): void } {
   const { reset, getValues, subscribe } = form;
-  const touched = useRef(false);
-
-  // Typing counts as touching; the form's own resets (the fills below) do not.
-  useEffect(
-    () =>
-      subscribe({
-        formState: { values: true },
-        callback: ({ type }) => {
-          if (type === 'change') touched.current = true;
-        },
-      }),
-    [subscribe],
-  );
-
-  useEffect(() => {
-    if (!record || touched.current) return;
-    reset(filingValuesFrom(record));
-    const matched = categoryOfReason(record.reason_for_payment || '');
+  const { touch } = useRefillUntilTouched(record, subscribe, (filing) => {
+    reset(filingValuesFrom(filing));
+    const matched = categoryOfReason(filing.reason_for_payment || '');
     if (matched) setCategory(matched);
-  }, [record, reset, setCategory]);
+  });
 
   // The draft of this filing (or of a new one) comes back, once the filing to edit is in.
   const ready = editId === undefined || record !== undefined;
@@ -99,7 +85,7 @@ export function useFilingFormFill({
     let live = true;
     void loadFilingDraft().then((draft) => {
       if (!live || !draft || !draftFits(draft, editId ?? null)) return;
-      touched.current = true;
+      touch();
       if (draft.formValues && Object.keys(draft.formValues).length > 0) {
         reset({ ...getValues(), ...draft.formValues });
       }
@@ -119,9 +105,5 @@ export function useFilingFormFill({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ready, editId]);
 
-  return {
-    touch: () => {
-      touched.current = true;
-    },
-  };
+  return { touch };
 }
