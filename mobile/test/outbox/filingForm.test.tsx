@@ -6,6 +6,7 @@ const server = await startAppService();
 
 const { freshAppPerTest, renderApp, signIn, snackbar } = await import('../support/renderApp');
 const { queryClient } = await import('../../src/app/queryClient');
+const { CameraWeb } = await import('@capacitor/camera/dist/esm/web.js');
 const { filingKeys } = await import('../../src/queries/filingQueries');
 const { FilingsNavigator } = await import('../../src/screens/filings/FilingsNavigator');
 const { FILING_DRAFT_STORAGE_KEY, saveFilingDraft } =
@@ -298,4 +299,18 @@ describe('the draft', () => {
     await waitFor(() => expect(inputValue('amount')).toBe('15'));
     expect(inputValue('client_name')).toBe('Draft Vendor');
   });
+});
+
+test.each([
+  ['Choose from Gallery', { source: 'PHOTOS', allowEditing: false }],
+  ['Take Photo', { source: 'CAMERA', allowEditing: false }],
+])('"%s" takes the receipt as it is, without the image editor', async (choice, asked) => {
+  const getPhoto = vi
+    .spyOn(CameraWeb.prototype, 'getPhoto')
+    .mockResolvedValue({ webPath: 'blob:receipt-1', format: 'jpeg', saved: false });
+  await openForm();
+  fireEvent.click(await screen.findByText('Tap to scan or photograph your receipt'));
+  fireEvent.click(await screen.findByText(choice));
+  expect(await screen.findByLabelText('Receipt photo')).toBeTruthy();
+  expect(getPhoto).toHaveBeenCalledWith(expect.objectContaining({ ...asked, quality: 70 }));
 });

@@ -184,7 +184,7 @@ export function FilingFormScreen() {
     async (source: 'camera' | 'library') => {
       setSourceOpen(false);
       try {
-        const path = source === 'camera' ? await takePhoto() : await pickImage();
+        const path = source === 'camera' ? await takePhoto() : await pickImage({ allowEditing: false });
         if (!path) return;
         notePhotoOfThisPage(path);
         console.log('[FilingForm] Photo captured:', path.slice(0, 80));
