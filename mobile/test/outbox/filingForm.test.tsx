@@ -120,6 +120,23 @@ describe('the reason a new filing sends', () => {
   });
 });
 
+test.each(['12a', '12 34'])(
+  'a fuel reading of %j is refused under its field and nothing is sent',
+  async (reading) => {
+    await openForm();
+    await pickBranch('Cape Town');
+    fireEvent.click(byTestId('filing-category-Petrol/Diesel'));
+    type('mileage', reading);
+    type('amount', '42.50');
+    type('client_name', 'Engen');
+    submit();
+
+    expect(await screen.findByText('Enter the KM reading in digits, e.g. 125000')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(creates()).toHaveLength(0);
+  },
+);
+
 describe('branches', () => {
   test('with one branch a new filing needs no choice', async () => {
     serveOptions([BRANCHES[0]]);

@@ -49,7 +49,13 @@ import { saveFilingDraft } from '../../services/filingDraft';
 import { useAppStore, type SnackbarType } from '../../store/appStore';
 import { useAuthStore } from '../../store/authStore';
 import { theme } from '../../theme/appTheme';
-import { detailsOf, reasonForCategory, reasonFromDetails } from './filingReason';
+import {
+  detailsOf,
+  isKmReading,
+  KM_READING_MESSAGE,
+  reasonForCategory,
+  reasonFromDetails,
+} from './filingReason';
 import {
   handleFilingFormSubmit,
   type FilingFormValues,
@@ -184,7 +190,8 @@ export function FilingFormScreen() {
     async (source: 'camera' | 'library') => {
       setSourceOpen(false);
       try {
-        const path = source === 'camera' ? await takePhoto() : await pickImage({ allowEditing: false });
+        const path =
+          source === 'camera' ? await takePhoto() : await pickImage({ allowEditing: false });
         if (!path) return;
         notePhotoOfThisPage(path);
         console.log('[FilingForm] Photo captured:', path.slice(0, 80));
@@ -355,10 +362,12 @@ export function FilingFormScreen() {
             label="Current Vehicle KM *"
             testID="filing-form-mileage"
             rules={{
-              validate: (v: string) =>
-                categoryRef.current !== FUEL_CATEGORY ||
-                v !== '' ||
-                'Vehicle KM reading is required for fuel',
+              validate: (v: string) => {
+                if (categoryRef.current !== FUEL_CATEGORY) return true;
+                if (v === '') return 'Vehicle KM reading is required for fuel';
+                // Spaces alone pass here; the save's own check asks for the reading.
+                return v.trim() === '' || isKmReading(v) || KM_READING_MESSAGE;
+              },
             }}
             inputProps={{
               keyboardType: 'numeric',
