@@ -5,6 +5,7 @@ import {
   isDuplicateWarning,
   isNetworkError,
   isTimeout,
+  shouldRetryLoad,
 } from '../src/api/apiErrors';
 import { HttpError } from '../src/api/httpClient';
 
@@ -99,5 +100,20 @@ describe('error kinds', () => {
     { name: 'answered 500', err: answered(500, {}), kinds: [false, false, false] },
   ])('$name', ({ err, kinds }) => {
     expect([isNetworkError(err), isTimeout(err), isDuplicateWarning(err)]).toEqual(kinds);
+  });
+});
+
+describe('which failed loads are asked again', () => {
+  it.each([
+    ['a 404', answered(404, { error: 'Not Found' }), 0, false],
+    ['a 403', answered(403, {}), 0, false],
+    ['a 422', answered(422, {}), 0, false],
+    ['a 500, first failure', answered(500, {}), 0, true],
+    ['a 503, second failure', answered(503, {}), 1, true],
+    ['a 500, third failure', answered(500, {}), 2, false],
+    ['no connection', new HttpError('Network Error', { code: 'ERR_NETWORK' }), 1, true],
+    ['a time-out', new HttpError('Request timed out'), 0, true],
+  ])('%s: %s', (_case, err, failures, retried) => {
+    expect(shouldRetryLoad(failures as number, err)).toBe(retried);
   });
 });

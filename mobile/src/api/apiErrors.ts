@@ -44,6 +44,26 @@ export function errorText(
   return fallback;
 }
 
+/** The HTTP status of a failure the service answered, else undefined. */
+export function httpStatus(err: unknown): number | undefined {
+  return responseOf(err)?.status;
+}
+
+/** The service answered that the record does not exist (for this organisation). */
+export function isNotFound(err: unknown): boolean {
+  return httpStatus(err) === 404;
+}
+
+/**
+ * Whether a failed load is worth asking again: a refusal of the request itself (4xx: not found,
+ * forbidden, invalid) comes back the same, so only failures to reach or serve are retried.
+ */
+export function shouldRetryLoad(failureCount: number, err: unknown): boolean {
+  const status = httpStatus(err);
+  if (status !== undefined && status >= 400 && status < 500) return false;
+  return failureCount < 2;
+}
+
 /** The service could not be reached at all. */
 export function isNetworkError(err: unknown): boolean {
   const e = asRecord(err);

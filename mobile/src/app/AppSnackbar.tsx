@@ -9,6 +9,8 @@ export const SNACKBAR_DURATION_MS = 3000;
 // The actions move when the screen scrolls or lays out anew; the snackbar follows while it shows.
 const PLACE_EVERY_MS = 250;
 const DEFAULT_HEIGHT = 48;
+// The kit draws the snackbar with this margin on every side inside its wrapper.
+const SURFACE_MARGIN = 8;
 
 /** The app's one snackbar, drawn from the app store. */
 export function AppSnackbar() {
@@ -28,7 +30,7 @@ export function AppSnackbar() {
     let live = true;
     const place = () => {
       void measureActions(Dimensions.get('window').height).then((bands) => {
-        if (live) setBottom(snackbarBottom(bands, height));
+        if (live) setBottom(snackbarBottom(bands, height + 2 * SURFACE_MARGIN));
       });
     };
     place();
@@ -66,6 +68,7 @@ export function AppSnackbar() {
       icon="close"
       iconAccessibilityLabel="Dismiss"
       onLayout={onLayout}
+      testID="app-snackbar"
       style={{ backgroundColor: feedbackColors[snackbar.type] }}
       wrapperStyle={[styles.wrapper, { bottom }]}
     >

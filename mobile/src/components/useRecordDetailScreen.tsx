@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import type { HttpError } from '../api/httpClient';
 import type { RecordBody, RecordFields } from '../api/records';
 import type { RecordId } from '../queries/recordQueries';
+import { isNotFound } from '../api/apiErrors';
 import { ErrorView } from './ErrorView';
 import { LoadingView } from './LoadingView';
 import {
@@ -55,7 +56,7 @@ export function useRecordDetailScreen<
   let gate: ReactElement | null = null;
   if (recordQuery.isLoading) {
     gate = <LoadingView message={`Loading ${kind.noun}...`} />;
-  } else if (recordQuery.isError) {
+  } else if (recordQuery.isError && !isNotFound(recordQuery.error)) {
     gate = <ErrorView onRetry={() => void recordQuery.refetch()} />;
   } else if (!record) {
     const name = kind.noun.charAt(0).toUpperCase() + kind.noun.slice(1);

@@ -9,6 +9,7 @@ import {
   type OptionList,
   type PasswordChangeRequest,
 } from '../api/settingsApi';
+import { rememberChangedPassword } from '../screens/auth/rememberedDetails';
 import { useAuthStore } from '../store/authStore';
 
 export type { OptionItem, OptionList, PasswordChangeRequest } from '../api/settingsApi';
@@ -41,7 +42,14 @@ export function useUpdateMe() {
 }
 
 export function useChangePassword() {
-  return useMutation<unknown, HttpError, PasswordChangeRequest>({ mutationFn: changePassword });
+  return useMutation<unknown, HttpError, PasswordChangeRequest>({
+    mutationFn: async (request) => {
+      const answer = await changePassword(request);
+      // Before the screen hears of the success, and also when it has been left meanwhile.
+      await rememberChangedPassword(useAuthStore.getState().user?.email, request.new_password);
+      return answer;
+    },
+  });
 }
 
 /** A reference list; idle (no request, no error) until an access token is held. */

@@ -90,7 +90,14 @@ export function takePhoto(): Promise<string | undefined> {
   });
 }
 
-/** A picture from the photo library; resolves with a path the web view can show and read. */
-export function pickImage(): Promise<string | undefined> {
-  return getPicturePath({ source: CameraSource.Photos, allowEditing: true, saveToGallery: false });
+/**
+ * A picture from the photo library; resolves with a path the web view can show and read. A
+ * document scan offers the editor to crop the page; a receipt is taken as it is.
+ */
+export function pickImage({
+  allowEditing,
+}: {
+  allowEditing: boolean;
+}): Promise<string | undefined> {
+  return getPicturePath({ source: CameraSource.Photos, allowEditing, saveToGallery: false });
 }

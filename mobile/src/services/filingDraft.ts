@@ -27,6 +27,11 @@ export interface FilingDraft {
   receiptFilePath: string | null;
   receiptPreviewUrl: string | null;
   savedAt: number;
+  /**
+   * A new filing's draft whose filing was already created (its receipt was not stored): the next
+   * save of the form updates that filing, and its edit form takes the draft too.
+   */
+  createdId?: RecordId | null;
   /** Who made the draft: it is offered to no other user and in no other organisation. */
   userId?: RecordId | null;
   tenantKey?: string | null;
@@ -71,13 +76,40 @@ export function clearFilingDraft(): Promise<void> {
   return deleteItemAsync(FILING_DRAFT_STORAGE_KEY);
 }
 
+/**
+ * Clears the stored draft only when it is the one this form came from (the same filing, user and
+ * organisation): another filing's or another user's draft stays.
+ */
+export async function clearFilingDraftOf(editId: RecordId | null): Promise<void> {
+  const draft = await loadFilingDraft();
+  if (draft && draftFits(draft, editId)) await clearFilingDraft();
+}
+
+/**
+ * Keeps a new filing's draft, marked with the filing its save created, so that the form opened
+ * again (new, or the edit of that filing) goes on with it rather than creating it a second time.
+ * Another filing's or user's draft in the slot is left alone.
+ */
+export async function rememberCreatedFiling(
+  createdId: RecordId,
+  draft: Omit<FilingDraftInput, 'editId' | 'createdId'>,
+): Promise<void> {
+  const stored = await loadFilingDraft();
+  if (stored && !draftFits(stored, null) && !draftFits(stored, createdId)) return;
+  await saveFilingDraft({ ...draft, editId: null, createdId });
+}
+
 const sameId = (a: RecordId | null | undefined, b: RecordId | null | undefined) =>
   (a ?? null) === null ? (b ?? null) === null : String(a) === String(b);
 
-/** The draft was made for this filing (null: a new one) by the signed-in user in this organisation. */
+/**
+ * The draft was made for this filing (null: a new one), or is the draft of a new filing that
+ * became this one, by the signed-in user in this organisation.
+ */
 export function draftFits(draft: FilingDraft, editId: RecordId | null): boolean {
   const { user, tenantKey } = useAuthStore.getState();
   if (!user || !sameId(draft.userId, user.id)) return false;
   if ((draft.tenantKey ?? null) !== (tenantKey ?? null)) return false;
-  return sameId(draft.editId, editId);
+  if (sameId(draft.editId, editId)) return true;
+  return editId !== null && draft.createdId != null && sameId(draft.createdId, editId);
 }

@@ -184,6 +184,22 @@ describe('recent payments', () => {
     );
   });
 
+  test.each([
+    ['no branch', { branch: undefined }, formatDate('2026-11-05', 'short')],
+    ['an empty branch', { branch: '' }, formatDate('2026-11-05', 'short')],
+    ['no date', { payment_date: undefined }, 'JHB'],
+  ])('a row with %s shows what is there', async (_case, change, meta) => {
+    const [first, ...rest] = FIGURES.recent_payments;
+    serveDashboard(server, {
+      body: { data: { ...FIGURES, recent_payments: [{ ...first, ...change }, ...rest] } },
+    });
+    await openDashboard();
+    const row = await screen.findByTestId('recent-payment-41');
+    expect(row.textContent).toContain(meta);
+    expect(row.textContent).not.toContain('undefined');
+    expect(row.textContent).not.toContain(' · ');
+  });
+
   test('a tap opens that request in the Payments tab, above its list', async () => {
     serveDashboard(server);
     const view = await openDashboard();
@@ -201,6 +217,9 @@ describe('the header', () => {
   test.each([
     ['a name', 'thandi Finance', 'thandi Finance', 'T'],
     ['no name', '', 'User', 'U'],
+    ['a name that begins with an emoji', '🦁 Leo', '🦁 Leo', '🦁'],
+    ['a name that begins with a flag', '🇿🇦 Team', '🇿🇦 Team', '🇿🇦'],
+    ['a letter with a combining mark', 'e\u0301mile', 'e\u0301mile', 'E\u0301'],
   ])('with %s', async (_case, name, shownName, letter) => {
     serveDashboard(server);
     await openDashboard({ ...FINANCE, name });

@@ -5,6 +5,9 @@ import { startAppService } from '../support/appService';
 const server = await startAppService();
 
 const { freshAppPerTest, renderApp, signIn, snackbar } = await import('../support/renderApp');
+const { queryClient } = await import('../../src/app/queryClient');
+const { CameraWeb } = await import('@capacitor/camera/dist/esm/web.js');
+const { filingKeys } = await import('../../src/queries/filingQueries');
 const { FilingsNavigator } = await import('../../src/screens/filings/FilingsNavigator');
 const { FILING_DRAFT_STORAGE_KEY, saveFilingDraft } =
   await import('../../src/services/filingDraft');
@@ -59,6 +62,21 @@ async function pickBranch(label: string) {
 
 const submit = () => fireEvent.click(byTestId('filing-form-submit'));
 
+/** Every field of a new filing, at this branch. */
+function newValuesFor(branch: string) {
+  return {
+    branch,
+    client_name: '',
+    amount: '',
+    payment_date: '2026-03-02',
+    reason_for_payment: 'Parking',
+    currency: 'ZAR',
+    client_phone: '',
+    client_email: '',
+    mileage: '',
+  };
+}
+
 describe('the reason a new filing sends', () => {
   test.each([
     ['Parking', 'Mall level 2', '', 'Parking: Mall level 2'],
@@ -101,6 +119,23 @@ describe('the reason a new filing sends', () => {
     expect(creates()).toHaveLength(0);
   });
 });
+
+test.each(['12a', '12 34'])(
+  'a fuel reading of %j is refused under its field and nothing is sent',
+  async (reading) => {
+    await openForm();
+    await pickBranch('Cape Town');
+    fireEvent.click(byTestId('filing-category-Petrol/Diesel'));
+    type('mileage', reading);
+    type('amount', '42.50');
+    type('client_name', 'Engen');
+    submit();
+
+    expect(await screen.findByText('Enter the KM reading in digits, e.g. 125000')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(creates()).toHaveLength(0);
+  },
+);
 
 describe('branches', () => {
   test('with one branch a new filing needs no choice', async () => {
@@ -201,4 +236,98 @@ describe('the draft', () => {
     expect(snackbar().message).not.toBe('Restored unfinished filing');
     expect(localStorage.getItem(FILING_DRAFT_STORAGE_KEY)).not.toBeNull();
   });
+
+  const FILING = {
+    id: 31,
+    status: 'draft',
+    branch: 'JHB',
+    client_name: 'Engen',
+    amount: 900,
+    payment_date: '2026-03-01',
+    reason_for_payment: 'Parking',
+  };
+  const inputValue = (name: string) => (byTestId(`filing-form-${name}`) as HTMLInputElement).value;
+
+  async function openEditWithDraft() {
+    server.on('GET', '/filings/31', { body: { data: FILING } });
+    server.on('GET', '/filings/31/documents', { body: [] });
+    await signIn(USER);
+    await saveFilingDraft({ ...draft, editId: 31 });
+    await openForm({ id: 31 });
+    await waitFor(() => expect(inputValue('amount')).toBe('15'));
+  }
+
+  test('an edit form with a restored draft keeps it when a field is changed and changed back', async () => {
+    await openEditWithDraft();
+    type('client_name', 'Draft Vendorx');
+    type('client_name', 'Draft Vendor');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(inputValue('amount')).toBe('15');
+    expect(inputValue('client_name')).toBe('Draft Vendor');
+  });
+
+  test('a refetch that brings a changed filing does not overwrite a restored draft', async () => {
+    await openEditWithDraft();
+    server.on('GET', '/filings/31', {
+      body: { data: { ...FILING, client_name: 'Engen Sandton' } },
+    });
+    await act(() => queryClient.refetchQueries({ queryKey: filingKeys.detail(31) }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(inputValue('client_name')).toBe('Draft Vendor');
+    expect(inputValue('amount')).toBe('15');
+  });
+
+  test('an untouched edit form takes a changed filing from a refetch', async () => {
+    server.on('GET', '/filings/31', { body: { data: FILING } });
+    server.on('GET', '/filings/31/documents', { body: [] });
+    await openForm({ id: 31 });
+    await waitFor(() => expect(inputValue('amount')).toBe('900'));
+    server.on('GET', '/filings/31', { body: { data: { ...FILING, amount: 950 } } });
+    await act(() => queryClient.refetchQueries({ queryKey: filingKeys.detail(31) }));
+    await waitFor(() => expect(inputValue('amount')).toBe('950'));
+  });
+
+  test('a draft whose filing was already created updates that filing instead of creating it again', async () => {
+    server.on('PUT', '/filings/77', { body: { data: { id: 77 } } });
+    await signIn(USER);
+    await saveFilingDraft({
+      ...draft,
+      formValues: { ...newValuesFor('CPT'), client_name: 'Draft Vendor', amount: '15' },
+      createdId: 77,
+    });
+    const view = await openForm();
+    await waitFor(() => expect(inputValue('amount')).toBe('15'));
+    submit();
+
+    await waitFor(() =>
+      expect(view.currentRoute()).toMatchObject({ name: 'FilingDetail', params: { id: 77 } }),
+    );
+    expect(creates()).toHaveLength(0);
+    const [update] = server.requestsTo('PUT', '/filings/77');
+    expect(JSON.parse(update.body)).toMatchObject({ client_name: 'Draft Vendor', amount: 15 });
+    expect(localStorage.getItem(FILING_DRAFT_STORAGE_KEY)).toBeNull();
+  });
+
+  test('that draft also comes back in the edit form of the filing it created', async () => {
+    server.on('GET', '/filings/77', { body: { data: { ...FILING, id: 77 } } });
+    await signIn(USER);
+    await saveFilingDraft({ ...draft, createdId: 77 });
+    await openForm({ id: 77 });
+    await waitFor(() => expect(inputValue('amount')).toBe('15'));
+    expect(inputValue('client_name')).toBe('Draft Vendor');
+  });
+});
+
+test.each([
+  ['Choose from Gallery', { source: 'PHOTOS', allowEditing: false }],
+  ['Take Photo', { source: 'CAMERA', allowEditing: false }],
+])('"%s" takes the receipt as it is, without the image editor', async (choice, asked) => {
+  const getPhoto = vi
+    .spyOn(CameraWeb.prototype, 'getPhoto')
+    .mockResolvedValue({ webPath: 'blob:receipt-1', format: 'jpeg', saved: false });
+  await openForm();
+  fireEvent.click(await screen.findByText('Tap to scan or photograph your receipt'));
+  fireEvent.click(await screen.findByText(choice));
+  expect(await screen.findByLabelText('Receipt photo')).toBeTruthy();
+  expect(getPhoto).toHaveBeenCalledWith(expect.objectContaining({ ...asked, quality: 70 }));
 });

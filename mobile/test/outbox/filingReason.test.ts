@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   categoryOfReason,
   detailsOf,
+  isKmReading,
   mileageOfReason,
   reasonFromDetails,
   reasonToSave,
@@ -81,4 +82,24 @@ test.each([
   ['free text is trimmed', '  Team lunch ', 'Other', false, '', 'Team lunch'],
 ])('saving %s', (_case, reason, category, isFuel, mileage, saved) => {
   expect(reasonToSave(reason, category, isFuel, mileage)).toBe(saved);
+});
+
+describe('a km reading', () => {
+  test.each(['125000', '125 000', '125,000', '1.250.000', ' 98765 ', '7'])(
+    '"%s" is taken, read back from the saved tag, and replaced by the next save',
+    (reading) => {
+      expect(isKmReading(reading)).toBe(true);
+      const saved = reasonToSave('Petrol/Diesel', 'Petrol/Diesel', true, reading);
+      expect(mileageOfReason(saved)).toBe(reading.trim());
+      const again = reasonToSave(saved, 'Petrol/Diesel', true, '130000');
+      expect(again).toBe('Petrol/Diesel [130000 km]');
+    },
+  );
+
+  test.each(['12a', 'abc', '12 34', '1,23', '-5', '12.5', '125000km', '1 2 3'])(
+    '"%s" is refused',
+    (reading) => {
+      expect(isKmReading(reading)).toBe(false);
+    },
+  );
 });

@@ -10,10 +10,10 @@ const server = await startAppService();
 
 const { createFiling, updateFiling } = await import('../../src/api/filingsApi');
 const { setHttpTimeouts } = await import('../../src/api/httpClient');
-const { handleFilingFormSubmit, OFFLINE_QUEUED, RECEIPT_RETRY } =
+const { handleFilingFormSubmit, OFFLINE_QUEUED, RECEIPT_NOT_QUEUED, RECEIPT_RETRY } =
   await import('../../src/screens/filings/filingSave');
 const { drainOutbox, getOutboxEntries } = await import('../../src/services/outbox');
-const { FILING_DRAFT_STORAGE_KEY, saveFilingDraft } =
+const { FILING_DRAFT_STORAGE_KEY, loadFilingDraft, saveFilingDraft } =
   await import('../../src/services/filingDraft');
 const { setPhotoFiles } = await import('../../src/services/photoStore');
 const { initialSessionState, useAuthStore } = await import('../../src/store/authStore');
@@ -220,7 +220,7 @@ describe('a new filing', () => {
     const f = form();
     await f.press();
     expect(f.said.slice(-2)).toEqual([
-      'error: Receipt upload failed: HTTP 422',
+      'error: Receipt upload failed: Refused',
       `error: ${RECEIPT_RETRY}`,
     ]);
     expect(f.moves).toEqual([]);
@@ -272,6 +272,132 @@ describe('a new filing', () => {
     await f.press({ ...VALUES, ...change });
     expect(f.said).toEqual([message]);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('what a refused receipt reads', () => {
+  test.each([
+    [
+      'the service message first',
+      { message: 'Receipt is not a picture', error: 'Unprocessable Entity' },
+      'Receipt is not a picture',
+    ],
+    ['its error without a message', { error: 'Too large' }, 'Too large'],
+    ['the status without either', {}, 'HTTP 422'],
+  ])('%s', async (_case, body, text) => {
+    service.fault('upload', { reply: { status: 422, body } });
+    const f = form();
+    await f.press();
+    expect(f.said).toContain(`error: Receipt upload failed: ${text}`);
+  });
+
+  test('a refusal whose message speaks of a network is still a refusal, not queued', async () => {
+    service.fault('upload', { reply: { status: 422, body: { message: 'Network drive is full' } } });
+    const f = form();
+    await f.press();
+    expect(f.said.slice(-2)).toEqual([
+      'error: Receipt upload failed: Network drive is full',
+      `error: ${RECEIPT_RETRY}`,
+    ]);
+    expect(await getOutboxEntries()).toEqual([]);
+  });
+});
+
+describe('a receipt that was not kept', () => {
+  function outboxCannotStore() {
+    const setItem = deviceStorage.setItem.bind(deviceStorage);
+    vi.spyOn(deviceStorage, 'setItem').mockImplementation((key, value) => {
+      if (key.startsWith('olvanta:outbox')) throw new Error('quota exceeded');
+      setItem(key, value);
+    });
+  }
+
+  test('offline upload the outbox cannot store: said, and the draft keeps the photo for the filing', async () => {
+    service.fault('upload', dropped());
+    outboxCannotStore();
+    const f = form();
+    await f.press();
+    expect(f.said.slice(-2)).toEqual([`error: ${RECEIPT_NOT_QUEUED}`, 'success: Filing created']);
+    expect(f.moves).toEqual(['detail 101']);
+    expect(await loadFilingDraft()).toMatchObject({
+      editId: null,
+      createdId: 101,
+      receiptPreviewUrl: PHOTO_SOURCE,
+      formValues: VALUES,
+    });
+  });
+
+  test('the same in an edit: the filing is updated and its draft stays', async () => {
+    service.existing(55);
+    service.fault('upload', dropped());
+    outboxCannotStore();
+    await saveFilingDraft({
+      editId: 55,
+      formValues: VALUES,
+      selectedCategory: 'Parking',
+      receiptFilePath: PHOTO_SOURCE,
+      receiptPreviewUrl: PHOTO_SOURCE,
+    });
+    const f = form({ editId: 55 });
+    await f.press();
+    expect(f.said.slice(-2)).toEqual([`error: ${RECEIPT_NOT_QUEUED}`, 'success: Filing updated']);
+    expect(f.moves).toEqual(['back']);
+    expect(await loadFilingDraft()).toMatchObject({ editId: 55, receiptPreviewUrl: PHOTO_SOURCE });
+  });
+
+  test('a refused receipt leaves a draft that names the filing created, so a reopened form updates it', async () => {
+    service.fault('upload', refused());
+    await form().press();
+    expect(service.filings).toHaveLength(1);
+    expect(await loadFilingDraft()).toMatchObject({ editId: null, createdId: 101 });
+
+    // The form opened again holds the created filing from the draft, as the screen restores it.
+    const again = form();
+    again.ctx.memory.held = { id: 101, payloadJson: '' };
+    await again.press();
+    expect(creates()).toHaveLength(1);
+    expect(service.filings[0].updates).toEqual([SENT]);
+    expect(service.filings[0].receipts).toHaveLength(1);
+    expect(again.said.at(-1)).toBe('success: Filing created');
+    expect(again.moves).toEqual(['detail 101']);
+    expect(draftKept()).toBe(false);
+  });
+});
+
+describe('the draft a save clears', () => {
+  const otherUser = { ...TEST_USER, id: TEST_USER.id + 1 };
+
+  async function draftOf(editId: number | null, user = TEST_USER) {
+    useAuthStore.setState({ user });
+    await saveFilingDraft({
+      editId,
+      formValues: { ...VALUES, client_name: 'Someone else' },
+      selectedCategory: null,
+      receiptFilePath: null,
+      receiptPreviewUrl: null,
+    });
+    useAuthStore.setState({ user: TEST_USER });
+  }
+
+  test.each([
+    ['another user’s draft of a new filing stays', null, otherUser, false, true],
+    ['another filing’s draft stays', 55, TEST_USER, false, true],
+    ['its own draft is cleared', null, TEST_USER, false, false],
+    ['queued offline, another user’s draft stays', null, otherUser, true, true],
+    ['queued offline, its own draft is cleared', null, TEST_USER, true, false],
+  ])('a new filing saved: %s', async (_case, editId, user, offline, kept) => {
+    await draftOf(editId, user);
+    if (offline) service.fault('create', dropped());
+    await form({ photo: null }).press();
+    expect(service.filings.length + (await getOutboxEntries()).length).toBe(1);
+    expect(draftKept()).toBe(kept);
+  });
+
+  test('an edit saved leaves a new filing’s draft alone', async () => {
+    service.existing(55);
+    await draftOf(null);
+    await form({ editId: 55, photo: null }).press();
+    expect(draftKept()).toBe(true);
   });
 });
 

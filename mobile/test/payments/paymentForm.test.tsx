@@ -342,4 +342,19 @@ describe('editing', () => {
     expect(currentRoute()?.name).toBe('PaymentForm');
     expect(creates()).toHaveLength(0);
   });
+
+  test('once touched, the form is not refilled by a refetch, even after a change is undone', async () => {
+    server.on('GET', '/payment-requests/5', { body: { data: RECORD } });
+    await openEditForm();
+    await screen.findByText('Update Payment');
+    type('amount', '120');
+    server.on('GET', '/payment-requests/5', {
+      body: { data: { ...RECORD, client_name: 'Renamed Elsewhere' } },
+    });
+    await act(() => queryClient.refetchQueries({ queryKey: ['payments', 'detail'] }));
+    type('amount', '99.5');
+    await settle();
+    expect((input('client_name') as HTMLInputElement).value).toBe('Old Client');
+    expect((input('amount') as HTMLInputElement).value).toBe('99.5');
+  });
 });

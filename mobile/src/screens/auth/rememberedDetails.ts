@@ -43,3 +43,24 @@ export async function applyRememberChoice(
     // Storage failures never stop a sign-in.
   }
 }
+
+/**
+ * After a successful password change: the remembered password, when it is this user's, becomes
+ * the new one (or is forgotten when it cannot be written), so that the next sign-in does not
+ * fill in a password that no longer works. Another user's remembered details stay.
+ */
+export async function rememberChangedPassword(
+  email: string | undefined,
+  password: string,
+): Promise<void> {
+  try {
+    if ((await getItemAsync(STORAGE_KEYS.REMEMBER_ME)) !== 'true') return;
+    const saved = (await getItemAsync(STORAGE_KEYS.SAVED_EMAIL)) ?? '';
+    const sameUser = !!email && saved.trim().toLowerCase() === email.trim().toLowerCase();
+    if (!sameUser) return;
+    await savePassword(password);
+    if ((await readSavedPassword()) !== password) await deleteSavedPassword();
+  } catch {
+    // A password change has succeeded whatever the device keeps.
+  }
+}

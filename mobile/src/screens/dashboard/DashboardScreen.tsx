@@ -115,7 +115,12 @@ function RecentPaymentRow({ payment, onPress }: { payment: PaymentRequest; onPre
         </View>
         <View style={styles.recentLine}>
           <Text style={styles.recentMeta}>
-            {`${payment.branch} · ${formatDate(payment.payment_date, 'short')}`}
+            {[
+              nonEmptyText(payment.branch),
+              nonEmptyText(payment.payment_date) && formatDate(payment.payment_date, 'short'),
+            ]
+              .filter(Boolean)
+              .join(' · ')}
           </Text>
           <StatusBadge status={payment.status} size="small" />
         </View>

@@ -13,8 +13,8 @@ import { AppDialog } from '../../components/AppDialog';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Controller, useForm } from 'react-hook-form';
-import { receiptsOf, type Filing } from '../../api/filingsApi';
-import { newPaymentValues } from '../payments/PaymentFormScreen';
+import { isNotFound } from '../../api/apiErrors';
+import { receiptsOf } from '../../api/filingsApi';
 import { useSnackbarClearance } from '../../app/snackbarClearance';
 import { ErrorView } from '../../components/ErrorView';
 import { FieldError, FormTextField, requiredRule } from '../../components/FormTextField';
@@ -46,16 +46,14 @@ import {
   pickImage,
   takePhoto,
 } from '../../services/camera';
-import { draftFits, loadFilingDraft, saveFilingDraft } from '../../services/filingDraft';
+import { saveFilingDraft } from '../../services/filingDraft';
 import { useAppStore, type SnackbarType } from '../../store/appStore';
 import { useAuthStore } from '../../store/authStore';
 import { theme } from '../../theme/appTheme';
-import { amountToText } from '../../utils/amount';
-import { todayIsoDate } from '../../utils/dates';
 import {
-  categoryOfReason,
   detailsOf,
-  mileageOfReason,
+  isKmReading,
+  KM_READING_MESSAGE,
   reasonForCategory,
   reasonFromDetails,
 } from './filingReason';
@@ -65,6 +63,12 @@ import {
   type FilingSaveContext,
 } from './filingSave';
 import type { FilingsStackParamList } from './filingsRoutes';
+import {
+  filingValuesFrom,
+  newFilingValues,
+  notePhotoOfThisPage,
+  useFilingFormFill,
+} from './useFilingFormFill';
 
 export const FILING_CURRENCY_FALLBACK: OptionItem[] = ['ZAR', 'USD', 'EUR'].map((code) => ({
   id: code,
@@ -72,38 +76,12 @@ export const FILING_CURRENCY_FALLBACK: OptionItem[] = ['ZAR', 'USD', 'EUR'].map(
   label: code,
 }));
 
-/** A new record's defaults, as the payment form has them, and no reading. */
-export function newFilingValues(): FilingFormValues {
-  return { ...newPaymentValues(), mileage: '' };
-}
-
-export function filingValuesFrom(filing: Partial<Filing>): FilingFormValues {
-  const reason = filing.reason_for_payment || '';
-  return {
-    branch: filing.branch || '',
-    client_name: filing.client_name || '',
-    amount: amountToText(filing.amount),
-    payment_date: filing.payment_date || todayIsoDate(),
-    reason_for_payment: reason,
-    currency: filing.currency || 'ZAR',
-    client_phone: filing.client_phone || '',
-    client_email: filing.client_email || '',
-    mileage: mileageOfReason(reason),
-  };
-}
-
 /** A bare list, else its `data` list, else none. */
 function optionListOf(body: unknown): OptionItem[] {
   if (Array.isArray(body)) return body as OptionItem[];
   const data = (body as { data?: unknown } | undefined)?.data;
   return Array.isArray(data) ? (data as OptionItem[]) : [];
 }
-
-// A blob: address lives only as long as the page that made it: a draft from an earlier page
-// brings back its fields, not a photo that can no longer be read.
-const photosOfThisPage = new Set<string>();
-const photoStillReadable = (path: string) =>
-  !path.startsWith('blob:') || photosOfThisPage.has(path);
 
 const FUEL_PLACEHOLDER = 'e.g. Fill-up at Engen, Rosebank';
 const VENDOR_PLACEHOLDER = 'e.g. Engen Rosebank, Makro, John Smith';
@@ -144,28 +122,24 @@ export function FilingFormScreen() {
   const memory = useRef<FilingSaveContext['memory']>({ held: null, createKey: null });
 
   const record = isEdit ? detail.data?.data : undefined;
-  const {
-    control,
-    handleSubmit,
-    reset,
-    getValues,
-    setValue,
-    formState: { isDirty },
-  } = useForm<FilingFormValues>({
-    defaultValues: record ? filingValuesFrom(record) : newFilingValues(),
-    mode: 'onSubmit',
-    reValidateMode: 'onChange',
-  });
+  const { control, handleSubmit, reset, getValues, setValue, subscribe } =
+    useForm<FilingFormValues>({
+      defaultValues: record ? filingValuesFrom(record) : newFilingValues(),
+      mode: 'onSubmit',
+      reValidateMode: 'onChange',
+    });
   const isFuel = category === FUEL_CATEGORY;
-
-  // The loaded filing fills the form, again whenever a refetch brings a changed one, but only
-  // while the user has changed nothing: a background refetch must not throw away their typing.
-  useEffect(() => {
-    if (!record || isDirty) return;
-    reset(filingValuesFrom(record));
-    const matched = categoryOfReason(record.reason_for_payment || '');
-    if (matched) setCategory(matched);
-  }, [record, reset, setCategory, isDirty]);
+  const { touch } = useFilingFormFill({
+    editId,
+    record,
+    form: { reset, getValues, subscribe },
+    setCategory,
+    setPhoto,
+    onCreatedFiling: (id) => {
+      memory.current.held = { id, payloadJson: '' };
+    },
+    showSnackbar,
+  });
 
   // A new filing with one branch to choose from takes it.
   useEffect(() => {
@@ -184,29 +158,6 @@ export function FilingFormScreen() {
     });
   }, [branchQuery.isPending, branchQuery.isError, branchFailure, branchOptions.length]);
 
-  // The draft of this filing (or of a new one) comes back, once the filing to edit is in.
-  const ready = !isEdit || record !== undefined;
-  useEffect(() => {
-    if (!ready) return;
-    let live = true;
-    void loadFilingDraft().then((draft) => {
-      if (!live || !draft || !draftFits(draft, editId ?? null)) return;
-      if (draft.formValues && Object.keys(draft.formValues).length > 0) {
-        reset({ ...getValues(), ...draft.formValues });
-      }
-      if (draft.selectedCategory) setCategory(draft.selectedCategory);
-      if (draft.receiptPreviewUrl && photoStillReadable(draft.receiptPreviewUrl)) {
-        setPhoto(draft.receiptPreviewUrl);
-      }
-      showSnackbar('Restored unfinished filing', 'info');
-    });
-    return () => {
-      live = false;
-    };
-    // Once per filing: later changes of the form must not bring the draft back.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ready, editId]);
-
   const saveDraftSnapshot = useCallback(
     async (photoArg?: string | null) => {
       const shown = photoArg === undefined ? photo : photoArg;
@@ -217,6 +168,7 @@ export function FilingFormScreen() {
           selectedCategory: categoryRef.current,
           receiptFilePath: shown,
           receiptPreviewUrl: shown,
+          createdId: memory.current.held?.id ?? null,
         });
       } catch (err) {
         console.log('[FilingForm] Draft save failed (non-fatal):', err);
@@ -239,9 +191,10 @@ export function FilingFormScreen() {
     async (source: 'camera' | 'library') => {
       setSourceOpen(false);
       try {
-        const path = source === 'camera' ? await takePhoto() : await pickImage();
+        const path =
+          source === 'camera' ? await takePhoto() : await pickImage({ allowEditing: false });
         if (!path) return;
-        photosOfThisPage.add(path);
+        notePhotoOfThisPage(path);
         console.log('[FilingForm] Photo captured:', path.slice(0, 80));
         if (!mountedRef.current) return;
         setPhoto(path);
@@ -258,12 +211,13 @@ export function FilingFormScreen() {
 
   const chooseCategory = useCallback(
     (value: string) => {
+      touch();
       setCategory(value);
       setValue('reason_for_payment', reasonForCategory(value), {
         shouldValidate: value !== OTHER_CATEGORY,
       });
     },
-    [setCategory, setValue],
+    [setCategory, setValue, touch],
   );
 
   const onSubmitPress = useCallback(() => {
@@ -303,7 +257,9 @@ export function FilingFormScreen() {
   ]);
 
   if (isEdit && !record) {
-    if (detail.isError) return <ErrorView onRetry={() => void detail.refetch()} />;
+    if (detail.isError && !isNotFound(detail.error)) {
+      return <ErrorView onRetry={() => void detail.refetch()} />;
+    }
     if (detail.isPending) return <LoadingView />;
     return <ErrorView title="Filing not found" />;
   }
@@ -407,10 +363,12 @@ export function FilingFormScreen() {
             label="Current Vehicle KM *"
             testID="filing-form-mileage"
             rules={{
-              validate: (v: string) =>
-                categoryRef.current !== FUEL_CATEGORY ||
-                v !== '' ||
-                'Vehicle KM reading is required for fuel',
+              validate: (v: string) => {
+                if (categoryRef.current !== FUEL_CATEGORY) return true;
+                if (v === '') return 'Vehicle KM reading is required for fuel';
+                // Spaces alone pass here; the save's own check asks for the reading.
+                return v.trim() === '' || isKmReading(v) || KM_READING_MESSAGE;
+              },
             }}
             inputProps={{
               keyboardType: 'numeric',

@@ -37,6 +37,16 @@ export function categoryOfReason(reason: string): string | undefined {
   return EXPENSE_CATEGORIES.find((c) => reason.startsWith(c.value))?.value;
 }
 
+// Digits, or groups of three after a space, comma or point: what the km tag reads back.
+const KM_READING = /^(\d+|\d{1,3}([ ,.]\d{3})+)$/;
+
+export const KM_READING_MESSAGE = 'Enter the KM reading in digits, e.g. 125000';
+
+/** A reading the km tag can carry and give back: digits, with thousands separators. */
+export function isKmReading(text: string): boolean {
+  return KM_READING.test(text.trim());
+}
+
 /** The reading in the reason's first km tag, trimmed; empty when it has none. */
 export function mileageOfReason(reason: string): string {
   return KM_TAG.exec(reason)?.[1].trim() ?? '';

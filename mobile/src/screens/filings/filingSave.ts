@@ -1,7 +1,13 @@
 // The filing form's save: create or update, the forced create after a duplicate warning, the
 // receipt upload, and the hand-over to the outbox of what a lost connection left undone. The work
 // goes on when the form is left meanwhile; only its messages and moves (`ui`) need the screen.
-import { errorBody, isDuplicateWarning, isNetworkError } from '../../api/apiErrors';
+import {
+  errorBody,
+  errorText,
+  httpStatus,
+  isDuplicateWarning,
+  isNetworkError,
+} from '../../api/apiErrors';
 import {
   uploadFilingDocument,
   type FilingPayload,
@@ -10,7 +16,11 @@ import {
 import { FUEL_CATEGORY } from '../../constants/constants';
 import type { CreateFilingVars, UpdateFilingVars } from '../../queries/filingQueries';
 import type { RecordId } from '../../queries/recordQueries';
-import { clearFilingDraft, type FilingDraftValues } from '../../services/filingDraft';
+import {
+  clearFilingDraftOf,
+  rememberCreatedFiling,
+  type FilingDraftValues,
+} from '../../services/filingDraft';
 import {
   enqueueFiling,
   isNetworkLike,
@@ -101,14 +111,10 @@ export function saveFailureText(err: unknown, isEdit: boolean): string {
     );
     if (messages.length > 0) return messages.join(', ');
   }
-  if (body?.message) return body.message;
-  if (body?.error) return body.error;
-  if (isNetworkError(err)) {
-    return isEdit
-      ? 'Network error. Your edit will not be queued — please retry when back online.'
-      : 'Network error. Please check your connection.';
-  }
-  return 'Failed to save filing';
+  const lost = isEdit
+    ? 'Network error. Your edit will not be queued — please retry when back online.'
+    : 'Network error. Please check your connection.';
+  return errorText(err, isNetworkError(err) ? lost : 'Failed to save filing');
 }
 
 function logText(err: unknown): string {
@@ -137,8 +143,10 @@ export async function uploadReceipt(
   } catch (err) {
     console.log('[Filing] Receipt upload error:', logText(err));
     const message = err instanceof Error ? err.message : '';
-    const text = errorBody(err)?.error || message || 'Unknown error';
-    const isNetwork = isNetworkLike(err) || /network|timed out/i.test(text);
+    // The service's own words first; a refusal it answered is never a lost connection.
+    const text = errorText(err, message || 'Unknown error');
+    const isNetwork =
+      httpStatus(err) === undefined && (isNetworkLike(err) || /network|timed out/i.test(message));
     if (!isNetwork) ui.show(`Receipt upload failed: ${text}`, 'error');
     return { ok: false, isNetwork };
   } finally {
@@ -146,19 +154,44 @@ export async function uploadReceipt(
   }
 }
 
+/** The form as it was saved, for the draft that must outlive a receipt that was not stored. */
+interface SavedForm {
+  payloadJson: string;
+  values: FilingFormValues;
+}
+
+/** A new filing's draft, marked with the filing already created; a failed write is only logged. */
+async function keepCreatedDraft(id: RecordId, form: SavedForm, ctx: FilingSaveContext) {
+  try {
+    await rememberCreatedFiling(id, {
+      formValues: form.values,
+      selectedCategory: ctx.category,
+      receiptFilePath: ctx.photo,
+      receiptPreviewUrl: ctx.photo,
+    });
+  } catch (err) {
+    console.log('[Filing] Draft save failed (non-fatal):', err);
+  }
+}
+
 /** The receipt, then the draft cleared and the screen moved on. */
 async function afterSave(
   id: RecordId | undefined,
-  payloadJson: string,
+  form: SavedForm,
   ctx: FilingSaveContext,
 ): Promise<void> {
   const { ui, photo } = ctx;
   const isEdit = ctx.editId !== undefined;
+  const done = isEdit ? 'Filing updated' : 'Filing created';
   if (id === undefined) {
-    // The service kept no id in its answer: nothing to attach the receipt to or to open.
-    await clearFilingDraft();
-    if (photo) ui.show(RECEIPT_NOT_QUEUED, 'error');
-    else ui.show(isEdit ? 'Filing updated' : 'Filing created', 'success');
+    // The service kept no id in its answer: nothing to attach the receipt to or to open. The
+    // draft keeps the photo that could not be stored.
+    if (photo) {
+      ui.show(RECEIPT_NOT_QUEUED, 'error');
+    } else {
+      await clearFilingDraftOf(ctx.editId ?? null);
+      ui.show(done, 'success');
+    }
     ui.goBack();
     return;
   }
@@ -169,10 +202,14 @@ async function afterSave(
     const receipt = await uploadReceipt(id, photo, ui, uploadKey);
     if (!receipt.ok && !receipt.isNetwork) {
       ui.show(RECEIPT_RETRY, 'error');
-      if (!isEdit) ctx.memory.held = { id, payloadJson };
+      if (!isEdit) {
+        ctx.memory.held = { id, payloadJson: form.payloadJson };
+        await keepCreatedDraft(id, form, ctx);
+      }
       return;
     }
     if (!receipt.ok) {
+      let kept = true;
       try {
         await enqueueFiling({
           type: 'filing-update',
@@ -185,12 +222,22 @@ async function afterSave(
       } catch (err) {
         console.log('[Filing] Failed to enqueue receipt upload:', err);
         ui.show(RECEIPT_NOT_QUEUED, 'error');
+        kept = false;
+      }
+      if (!kept) {
+        // The photo lives on only in the draft: it stays, for the edit of this filing.
+        ctx.memory.held = null;
+        if (!isEdit) await keepCreatedDraft(id, form, ctx);
+        ui.show(done, 'success');
+        if (isEdit) ui.goBack();
+        else ui.openDetail(id);
+        return;
       }
     }
   }
   ctx.memory.held = null;
-  await clearFilingDraft();
-  ui.show(isEdit ? 'Filing updated' : 'Filing created', 'success');
+  await clearFilingDraftOf(ctx.editId ?? null);
+  ui.show(done, 'success');
   if (isEdit) ui.goBack();
   else ui.openDetail(id);
 }
@@ -207,7 +254,7 @@ function createKeyFor(payloadJson: string, ctx: FilingSaveContext): string {
 async function saveFailure(
   err: unknown,
   payload: FilingPayload,
-  payloadJson: string,
+  form: SavedForm,
   key: string | undefined,
   ctx: FilingSaveContext,
 ): Promise<void> {
@@ -221,10 +268,10 @@ async function saveFailure(
     try {
       body = await ctx.create({ data: payload, force: true, idempotencyKey: key });
     } catch (forcedErr) {
-      ui.show(errorBody(forcedErr)?.message || 'Failed to create', 'error');
+      ui.show(errorText(forcedErr, 'Failed to create', { useError: false }), 'error');
       return;
     }
-    await afterSave(savedIdOf(body), payloadJson, ctx);
+    await afterSave(savedIdOf(body), form, ctx);
     return;
   }
   if (!isEdit && key !== undefined && isNetworkError(err)) {
@@ -238,7 +285,7 @@ async function saveFailure(
         photoSourcePath: ctx.photo ?? undefined,
       });
       ctx.memory.createKey = null;
-      await clearFilingDraft();
+      await clearFilingDraftOf(null);
       ui.show(OFFLINE_QUEUED, 'success');
       ui.goBack();
       return;
@@ -263,6 +310,7 @@ export async function handleFilingFormSubmit(
   const reason = reasonToSave(values.reason_for_payment, category, isFuel, values.mileage);
   const payload = filingPayloadFrom(values, reason, ctx.user);
   const payloadJson = JSON.stringify(payload);
+  const form: SavedForm = { payloadJson, values };
 
   const held = ctx.memory.held;
   if (held && ctx.editId === undefined) {
@@ -277,7 +325,7 @@ export async function handleFilingFormSubmit(
         return;
       }
     }
-    await afterSave(held.id, payloadJson, ctx);
+    await afterSave(held.id, form, ctx);
     return;
   }
 
@@ -289,11 +337,11 @@ export async function handleFilingFormSubmit(
     try {
       await ctx.update({ id, data: payload });
     } catch (err) {
-      await saveFailure(err, payload, payloadJson, undefined, ctx);
+      await saveFailure(err, payload, form, undefined, ctx);
       return;
     }
     // The receipt goes to the filing being edited, whatever the answer says.
-    await afterSave(id, payloadJson, ctx);
+    await afterSave(id, form, ctx);
     return;
   }
 
@@ -304,9 +352,9 @@ export async function handleFilingFormSubmit(
   try {
     body = await ctx.create({ data: payload, idempotencyKey: key });
   } catch (err) {
-    await saveFailure(err, payload, payloadJson, key, ctx);
+    await saveFailure(err, payload, form, key, ctx);
     return;
   }
   ctx.memory.createKey = null;
-  await afterSave(savedIdOf(body), payloadJson, ctx);
+  await afterSave(savedIdOf(body), form, ctx);
 }

@@ -63,7 +63,8 @@ export function DocumentScanScreen({ route, navigation }: Props) {
         showSnackbar(CAMERA_PERMISSION_REFUSED, 'error');
         return;
       }
-      const path = source === 'camera' ? await takePhoto() : await pickImage();
+      const path =
+        source === 'camera' ? await takePhoto() : await pickImage({ allowEditing: true });
       if (!path || !mounted.current) return;
       console.log(texts.log, path.slice(0, 80));
       setPicture(path);

@@ -189,10 +189,16 @@ describe('the actions offered', () => {
 
 test.each([
   [
-    'a refused load shows the error view with a retry',
-    { status: 404, body: { message: 'Not found' } },
+    'a failed load shows the error view with a retry',
+    { status: 500, body: { message: 'Database unavailable' } },
     'Something went wrong',
     true,
+  ],
+  [
+    'a 404 shows "Payment not found" at once, without a retry',
+    { status: 404, body: { message: 'Not found' } },
+    'Payment not found',
+    false,
   ],
   ['an answer without data shows "Payment not found"', { body: {} }, 'Payment not found', false],
 ])('%s', async (_case, reply, title, retry) => {

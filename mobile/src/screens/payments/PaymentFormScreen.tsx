@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Controller, useForm } from 'react-hook-form';
-import { errorBody, errorText, isDuplicateWarning } from '../../api/apiErrors';
+import { errorBody, errorText, isDuplicateWarning, isNotFound } from '../../api/apiErrors';
 import { http } from '../../api/httpClient';
 import {
   PAYMENTS_PATH,
@@ -13,6 +13,7 @@ import {
   type PaymentRequest,
 } from '../../api/paymentsApi';
 import { useSnackbarClearance } from '../../app/snackbarClearance';
+import { useRefillUntilTouched } from '../../components/useRefillUntilTouched';
 import { decorativeIconProps } from '../../components/decorativeIcon';
 import { ErrorView } from '../../components/ErrorView';
 import { FormTextField, requiredRule } from '../../components/FormTextField';
@@ -170,21 +171,13 @@ export function PaymentFormScreen() {
   const { saving, start, mounted: mountedRef } = useSingleSave();
 
   const record = isEdit ? detail.data?.data : undefined;
-  const {
-    control,
-    handleSubmit,
-    reset,
-    formState: { isDirty },
-  } = useForm<PaymentFormValues>({
+  const { control, handleSubmit, reset, subscribe } = useForm<PaymentFormValues>({
     defaultValues: record ? paymentValuesFrom(record) : newPaymentValues(),
     mode: 'onSubmit',
     reValidateMode: 'onChange',
   });
 
-  // A refetch in the background refills the form only while the user has changed nothing.
-  useEffect(() => {
-    if (record && !isDirty) reset(paymentValuesFrom(record));
-  }, [record, reset, isDirty]);
+  useRefillUntilTouched(record, subscribe, (payment) => reset(paymentValuesFrom(payment)));
 
   const finishCreate = useCallback(
     (body: unknown) => {
@@ -261,7 +254,9 @@ export function PaymentFormScreen() {
   );
 
   if (isEdit && !record) {
-    if (detail.isError) return <ErrorView onRetry={() => void detail.refetch()} />;
+    if (detail.isError && !isNotFound(detail.error)) {
+      return <ErrorView onRetry={() => void detail.refetch()} />;
+    }
     if (detail.isPending) return <LoadingView />;
     return <ErrorView title="Payment not found" />;
   }
