@@ -44,7 +44,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       )
       .execute();
   }
-  await db.schema.dropTable('auth_throttles').execute();
+  // auth_throttles stays: during a rolling upgrade the instances not yet upgraded still count
+  // there. Dropping a table while another instance starts can also fail that instance's
+  // migration check, which lists every table of the database.
 
   if (isPostgres(db)) {
     // One claim in one round trip: claims of a subject wait for each other on a lock held to
