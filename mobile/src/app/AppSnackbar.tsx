@@ -6,6 +6,8 @@ import { feedbackColors } from '../theme/appTheme';
 import { SNACKBAR_BASE_BOTTOM, measureActions, snackbarBottom } from './snackbarClearance';
 
 export const SNACKBAR_DURATION_MS = 3000;
+// A message with a button of its own stays long enough to read it and reach the button.
+export const SNACKBAR_ACTION_DURATION_MS = 8000;
 // The actions move when the screen scrolls or lays out anew; the snackbar follows while it shows.
 const PLACE_EVERY_MS = 250;
 const DEFAULT_HEIGHT = 48;
@@ -57,7 +59,7 @@ export function AppSnackbar() {
       key={shown.key}
       visible={snackbar.visible}
       onDismiss={dismiss}
-      duration={SNACKBAR_DURATION_MS}
+      duration={action ? SNACKBAR_ACTION_DURATION_MS : SNACKBAR_DURATION_MS}
       action={
         action
           ? { label: action.label, onPress: action.onPress }

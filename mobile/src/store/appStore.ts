@@ -27,6 +27,14 @@ export interface AppState {
   setSelectedBranch(value: string): void;
 }
 
+/**
+ * A message that says something is under way ("Approving payment...") is over once anything
+ * follows it, so it gives way at once rather than holding the outcome back.
+ */
+export function isProgressMessage(snackbar: SnackbarState): boolean {
+  return snackbar.type === 'info' && !snackbar.action && snackbar.message.endsWith('...');
+}
+
 export const useAppStore = create<AppState>()((set) => ({
   snackbar: { visible: false, message: '', type: 'info' },
   selectedBranch: '',
@@ -38,9 +46,10 @@ export const useAppStore = create<AppState>()((set) => ({
         : { visible: true, message, type };
       // A message that follows another waits its turn rather than cutting it short: an error
       // must stay readable even when a success message comes right after it.
-      return state.snackbar.visible
-        ? { snackbarQueue: [...state.snackbarQueue, next] }
-        : { snackbar: next };
+      if (!state.snackbar.visible || isProgressMessage(state.snackbar)) {
+        return { snackbar: next, snackbarQueue: state.snackbarQueue.filter(isSettled) };
+      }
+      return { snackbarQueue: [...state.snackbarQueue.filter(isSettled), next] };
     }),
   hideSnackbar: () =>
     set((state) => {
@@ -51,6 +60,8 @@ export const useAppStore = create<AppState>()((set) => ({
     }),
   setSelectedBranch: (value) => set({ selectedBranch: value }),
 }));
+
+const isSettled = (snackbar: SnackbarState) => !isProgressMessage(snackbar);
 
 // The branch filter belongs to the organisation it was chosen in: it survives sign-out and
 // sign-in there, but another organisation's lists would come back empty under it.

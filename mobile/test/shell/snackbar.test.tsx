@@ -77,20 +77,61 @@ describe('the app snackbar', () => {
 
   test('a message that follows another waits, then gets its own full three seconds', () => {
     renderInKit(<AppSnackbar />);
-    act(() => useAppStore.getState().showSnackbar('Approving payment...', 'info'));
-    act(() => vi.advanceTimersByTime(2500));
     act(() => useAppStore.getState().showSnackbar('Payment approved successfully', 'success'));
+    act(() => vi.advanceTimersByTime(2500));
+    act(() => useAppStore.getState().showSnackbar('1 queued filing submitted', 'success'));
 
     // The first keeps its time; the second is not yet shown.
-    expect(screen.getByText('Approving payment...')).toBeTruthy();
-    expect(screen.queryByText('Payment approved successfully')).toBeNull();
+    expect(screen.getByText('Payment approved successfully')).toBeTruthy();
+    expect(screen.queryByText('1 queued filing submitted')).toBeNull();
     act(() => vi.advanceTimersByTime(600));
     expect(useAppStore.getState().snackbar).toMatchObject({
       visible: true,
-      message: 'Payment approved successfully',
+      message: '1 queued filing submitted',
     });
     act(() => vi.advanceTimersByTime(2800));
+    expect(screen.getByText('1 queued filing submitted')).toBeTruthy();
+    expect(useAppStore.getState().snackbar.visible).toBe(true);
+    act(() => vi.advanceTimersByTime(400));
+    expect(useAppStore.getState().snackbar.visible).toBe(false);
+  });
+
+  test('a progress message gives way at once to what follows, which gets its full time', () => {
+    renderInKit(<AppSnackbar />);
+    act(() => useAppStore.getState().showSnackbar('Approving payment...', 'info'));
+    act(() => vi.advanceTimersByTime(500));
+    act(() => useAppStore.getState().showSnackbar('Payment approved successfully', 'success'));
+
+    expect(screen.queryByText('Approving payment...')).toBeNull();
     expect(screen.getByText('Payment approved successfully')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2900));
+    expect(useAppStore.getState().snackbar.visible).toBe(true);
+    act(() => vi.advanceTimersByTime(400));
+    expect(useAppStore.getState().snackbar.visible).toBe(false);
+  });
+
+  test('a queued progress message is dropped once a later message is raised', () => {
+    renderInKit(<AppSnackbar />);
+    act(() => {
+      useAppStore.getState().showSnackbar('Receipt was not kept', 'error');
+      useAppStore.getState().showSnackbar('Uploading receipt...', 'info');
+      useAppStore.getState().showSnackbar('Filing created', 'success');
+    });
+
+    expect(useAppStore.getState().snackbarQueue.map((m) => m.message)).toEqual(['Filing created']);
+    act(() => vi.advanceTimersByTime(3100));
+    expect(screen.getByText('Filing created')).toBeTruthy();
+  });
+
+  test('a message with an action stays eight seconds', () => {
+    renderInKit(<AppSnackbar />);
+    act(() =>
+      useAppStore.getState().showSnackbar('2 queued filings could not be sent', 'error', {
+        label: 'Retry',
+        onPress: () => undefined,
+      }),
+    );
+    act(() => vi.advanceTimersByTime(7800));
     expect(useAppStore.getState().snackbar.visible).toBe(true);
     act(() => vi.advanceTimersByTime(400));
     expect(useAppStore.getState().snackbar.visible).toBe(false);
