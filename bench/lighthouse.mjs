@@ -1,8 +1,9 @@
 // Lighthouse on the sign-in screen as the service serves the built app, with its mobile preset
 // (simulated slow 4G and 4x CPU slowdown) and its desktop preset: the category scores and the
 // paint and blocking figures, medians of BENCH_LIGHTHOUSE_RUNS runs (a fresh browser each).
+// BENCH_LIGHTHOUSE_REPORTS=DIR also keeps each run's full report there (JSON, for the viewer).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -11,6 +12,8 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { serveBuiltApp } from './support/webApp.mjs';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 const GOAL = { performance: 95, lcpMs: 2500, tbtMs: 200 };
 const PRESETS = [
   { name: 'mobile', config: undefined },
@@ -68,6 +71,11 @@ async function oneRun(executablePath, url, preset) {
       },
       preset.config,
     );
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      reportCount += 1;
+      writeFileSync(join(REPORTS, `${preset.name}-${reportCount}.json`), result.report);
+    }
     const { categories, audits } = result.lhr;
     const score = (id) => Math.round((categories[id]?.score ?? 0) * 100);
     const ms = (id) => audits[id]?.numericValue ?? NaN;
@@ -81,6 +89,8 @@ async function oneRun(executablePath, url, preset) {
       si: ms('speed-index'),
       bootup: ms('bootup-time'),
       unusedJsKiB: (audits['unused-javascript']?.details?.overallSavingsBytes ?? 0) / 1024,
+      lcpElement:
+        audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
       failedA11y: (categories.accessibility?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
         .map((ref) => ref.id),
@@ -117,6 +127,8 @@ try {
         `blocking ${Math.round(m('tbt'))} ms, speed index ${s(m('si'))}, script start-up ${s(m('bootup'))}, ` +
         `unused script ${m('unusedJsKiB').toFixed(0)} KiB`,
     );
+    const lcpElements = [...new Set(runs.map((run) => run.lcpElement).filter(Boolean))];
+    if (lcpElements.length) console.log(`         largest paint: ${lcpElements.join(' | ')}`);
     const failed = [...new Set(runs.flatMap((run) => run.failedA11y))];
     if (failed.length) console.log(`         accessibility audits failed: ${failed.join(', ')}`);
     if (preset.name === 'mobile') {
