@@ -1,7 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import { Suspense, lazy, useDeferredValue, useEffect } from 'react';
 import { LoadingView } from '../components/LoadingView';
-import { AuthNavigator, loadQrScanner } from '../screens/auth/AuthNavigator';
+import { AuthNavigator, loadSignInSteps } from '../screens/auth/AuthNavigator';
 import { useAuthStore } from '../store/authStore';
 import { LazyPartBoundary } from './LazyPartBoundary';
 
@@ -18,8 +18,8 @@ const PREFETCH_WITHOUT_INPUT_MS = 10000;
 const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 
 /**
- * Once the signed-out screens are up and the user starts on them, the tabs' code (and the QR
- * scanner's) is fetched, so that a sign-in does not wait for it. Offline it is left to load when
+ * Once the signed-out screens are up and the user starts on them, the tabs' code (and that of the
+ * signed-out screens after "Login") is fetched, so that a sign-in does not wait for it. Offline it is left to load when
  * opened.
  */
 function usePrefetchMainTabs(signedOut: boolean) {
@@ -33,7 +33,7 @@ function usePrefetchMainTabs(signedOut: boolean) {
       stop();
       if (navigator.onLine === false) return;
       loadMainTabs().catch(() => undefined);
-      loadQrScanner().catch(() => undefined);
+      loadSignInSteps().catch(() => undefined);
     };
     const timer = setTimeout(prefetch, PREFETCH_WITHOUT_INPUT_MS);
     for (const type of INPUT_EVENTS) {
