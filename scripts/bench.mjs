@@ -4,7 +4,17 @@ import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
 
 console.log(`machine: ${cpus().length} cores, node ${process.version}`);
-const benches = ['bundle', 'phone', 'lighthouse', 'api', 'signIn', 'payments', 'figures', 'pdf', 'objectStore'];
+const benches = [
+  'bundle',
+  'phone',
+  'lighthouse',
+  'api',
+  'signIn',
+  'payments',
+  'figures',
+  'pdf',
+  'objectStore',
+];
 let failed = false;
 for (const name of benches) {
   const file = `bench/${name}.mjs`;
