@@ -1,20 +1,20 @@
 // The slow-phone road in headless Chromium against the built app served by the real service:
 // cold load to a usable sign-in screen, and the "Sign In" press to the tabs, unthrottled and
 // at 4x CPU throttling, with and without network throttling (150 ms, 1.6 Mbit/s), with the bytes
-// received. Medians of BENCH_RUNS cold runs (fresh browser context each).
+// received, and the sign-in screen's scripts as the browser received them before "Sign in to your
+// account" showed (the sum of their response bodies, brotli), against their budget. Medians of
+// BENCH_RUNS cold runs (fresh browser context each).
 // `node bench/phone.mjs --profile` also prints where the press-to-tabs road spends its CPU at 4x.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
-import { freePort, seedService, startService, stopService } from '../scripts/serviceProcess.mjs';
+import { serveBuiltApp } from './support/webApp.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PROFILE = process.argv.includes('--profile');
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The sign-in screen's scripts as sent; the budget is 200 KiB, and the app aims below it with a
+// margin for what other screens' work adds to the shared code.
+const SCRIPT_BUDGET_KIB = 200;
+const SCRIPT_AIM_KIB = 190;
 const USER = { email: 'phone@bench.test', password: 'phone bench password' };
 const SLOW_NETWORK = {
   offline: false,
@@ -51,8 +51,9 @@ const workspace = {
   })),
 };
 
-// In the page: when the sign-in button first showed (from the start of navigation), when it was
-// pressed, and when the loading view and the tabs first showed after that.
+// In the page: when the sign-in button first showed (from the start of navigation), when the
+// card title "Sign in to your account" did, when the button was pressed, and when the loading view
+// and the tabs first showed after that.
 function markMoments() {
   const marks = {};
   window.__marks = marks;
@@ -62,6 +63,12 @@ function markMoments() {
       if ([...buttons].some((b) => b.textContent?.trim() === 'Sign In')) {
         marks.signIn = performance.now();
       }
+    }
+    if (
+      marks.title === undefined &&
+      document.body?.textContent?.includes('Sign in to your account')
+    ) {
+      marks.title = performance.now();
     }
     if (marks.click === undefined) return;
     if (!marks.loading && document.body.innerText.includes('Loading...')) {
@@ -114,6 +121,21 @@ async function oneRun(browser, url, condition, profile) {
   const signIn = page.getByRole('button', { name: 'Sign In' });
   await signIn.waitFor();
   const loadBytes = bytes;
+  // Scripts the page asked for before the title showed, by their response bodies as sent (a
+  // resource shows in the timeline once it has arrived, so arrivals are awaited first).
+  await page.waitForLoadState('networkidle');
+  const scripts = await page.evaluate(() => {
+    const before = window.__marks.title;
+    const isScript = (entry) =>
+      entry.initiatorType === 'script' || /\.m?js(\?|$)/.test(new URL(entry.name).pathname);
+    const list = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= before && isScript(entry));
+    return {
+      bytes: list.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+      files: list.length,
+    };
+  });
 
   await page.getByRole('textbox', { name: 'Email' }).fill(USER.email);
   await page.getByRole('textbox', { name: 'Password' }).fill(USER.password);
@@ -145,19 +167,7 @@ async function oneRun(browser, url, condition, profile) {
   let hot;
   if (profile) hot = hotFunctions((await cdp.send('Profiler.stop')).profile);
   await context.close();
-  return { loadMs, tabsMs, loadBytes, hot };
-}
-
-function buildApp(outDir) {
-  const build = spawnSync(
-    'npm',
-    ['run', 'build', '-w', 'mobile', '--', '--outDir', outDir, '--logLevel', 'warn'],
-    { cwd: root, encoding: 'utf8', env: { ...process.env, APP_DOMAIN: '', APP_SCHEME: 'http' } },
-  );
-  if (build.status !== 0) {
-    console.error(build.stdout, build.stderr);
-    throw new Error('the web build failed');
-  }
+  return { loadMs, tabsMs, loadBytes, scripts, hot };
 }
 
 const executablePath = findChromium();
@@ -166,26 +176,10 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const workDir = mkdtempSync(join(tmpdir(), 'olvanta-phone-'));
-let service;
+const app = await serveBuiltApp(workspace, 'olvanta-phone-');
+const { url } = app;
 let browser;
 try {
-  const webDir = join(workDir, 'web');
-  buildApp(webDir);
-  const env = {
-    ...process.env,
-    DATA_DIR: join(workDir, 'data'),
-    WEB_DIR: webDir,
-    LOG_LEVEL: 'warn',
-    WORKERS: '1',
-  };
-  delete env.DATABASE_URL;
-  const fixture = join(workDir, 'workspace.json');
-  writeFileSync(fixture, JSON.stringify(workspace));
-  seedService(fixture, env);
-  const port = await freePort();
-  ({ child: service } = await startService({ port, env }));
-  const url = `http://127.0.0.1:${port}/`;
   browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   await oneRun(browser, url, CONDITIONS[0], false); // warms the service, not the browser
 
@@ -198,6 +192,7 @@ try {
       load: median(runs.map((r) => r.loadMs)),
       tabs: median(runs.map((r) => r.tabsMs)),
       kb: median(runs.map((r) => r.loadBytes)) / 1024,
+      scripts: runs[0].scripts,
     };
     results[condition.name] = result;
     console.log(
@@ -211,6 +206,17 @@ try {
       `ratio ${name} / unthrottled: load ${(r.load / base.load).toFixed(1)}x, press to tabs ${(r.tabs / base.tabs).toFixed(1)}x`,
     );
   }
+  const scripts = results.unthrottled.scripts;
+  const scriptKib = scripts.bytes / 1024;
+  const verdict =
+    scriptKib > SCRIPT_BUDGET_KIB
+      ? 'OVER'
+      : scriptKib > SCRIPT_AIM_KIB
+        ? 'within, above aim'
+        : 'within';
+  console.log(
+    `sign-in scripts as received before "Sign in to your account": ${scriptKib.toFixed(1)} KiB in ${scripts.files} files (budget ${SCRIPT_BUDGET_KIB} KiB, aim ${SCRIPT_AIM_KIB} KiB: ${verdict})`,
+  );
   const cpuRatio = results['4x CPU'].tabs / base.tabs;
   console.log(
     `press to tabs at 4x CPU within 5x of unthrottled: ${cpuRatio <= 5 ? 'yes' : 'NO'}; unthrottled within 500 ms: ${base.tabs <= 500 ? 'yes' : 'NO'}`,
@@ -223,6 +229,5 @@ try {
   }
 } finally {
   await browser?.close();
-  await stopService(service);
-  rmSync(workDir, { recursive: true, force: true });
+  await app.stop();
 }

@@ -73,6 +73,25 @@ describe('app shell in the browser', () => {
     await app.context.close();
   });
 
+  test("the tabs' code is fetched once the user starts on the sign-in screen, not before", async () => {
+    app = await newAppPage(browser());
+    const tabsCode: string[] = [];
+    app.page.on('request', (request) => {
+      if (/\/MainTabNavigator-[\w-]+\.js$/.test(request.url())) tabsCode.push(request.url());
+    });
+    await app.page.goto(baseUrl);
+    await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await app.page.waitForLoadState('networkidle');
+    // Past the moment an idle page would have fetched it.
+    await app.page.waitForTimeout(2500);
+    expect(tabsCode).toEqual([]);
+
+    await app.page.getByRole('textbox', { name: 'Email' }).focus();
+    await expect.poll(() => tabsCode.length, { timeout: 10000 }).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
   test('a stored session opens the four tabs on Dashboard', async () => {
     const signIn = await signInViaApi(USER.email, USER.password);
     app = await newAppPage(browser());

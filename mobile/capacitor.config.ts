@@ -1,6 +1,13 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The native shell's settings; `cap sync` copies them into the native projects. The Capacitor
+// CLI (which needs Node 22) is not part of the install, so the fields used here are typed here.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server?: { androidScheme?: 'http' | 'https' };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
-// The native shell's settings; `npx cap sync` copies them into the native projects.
 const config: CapacitorConfig = {
   appId: 'com.olvanta.app',
   appName: 'Olvanta',

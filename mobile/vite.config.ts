@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { directImports } from './scripts/directImports.mjs';
 import { generateIconSubset } from './scripts/iconSubset.mjs';
 
 const isVitest = Boolean(process.env.VITEST);
@@ -41,10 +42,11 @@ function cssKitSpinner(): Plugin {
     name: 'olvanta-kit-spinner',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (importer && /[/\\]react-native-paper[/\\]/.test(importer)) {
-        if (/(^|\/)ActivityIndicator(\.js)?$/.test(source)) return kitSpinner;
-      }
-      return null;
+      // Inside the kit by a relative path, or from anywhere by the path of the kit's module (a
+      // named import of the kit is rewritten to that path).
+      const inKit = /[/\\]react-native-paper[/\\]/;
+      if (!inKit.test(source) && !(importer && inKit.test(importer))) return null;
+      return /(^|\/)ActivityIndicator(\.js)?$/.test(source) ? kitSpinner : null;
     },
   };
 }
@@ -119,7 +121,9 @@ function webModuleStandins(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     iconSubset(),
-    ...(isVitest ? [] : [cssKitSpinner(), lazyAnimatedLists(), webModuleStandins()]),
+    ...(isVitest
+      ? []
+      : [cssKitSpinner(), lazyAnimatedLists(), webModuleStandins(), directImports()]),
     react(),
   ],
   resolve: {

@@ -7,6 +7,7 @@ console.log(`machine: ${cpus().length} cores, node ${process.version}`);
 const benches = [
   'bundle',
   'phone',
+  'lighthouse',
   'api',
   'balancer',
   'signIn',

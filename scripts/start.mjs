@@ -2,10 +2,13 @@
 // service with the demo workspace (seeded into an empty database) on port 8080. The web app is
 // built without a domain unless APP_DOMAIN is set, so it calls the origin it is opened at
 // (localhost, 127.0.0.1 or a LAN address alike); the service prints the address to open.
-import { spawnSync } from 'node:child_process';
+// At a terminal the service's JSON log is shown as one readable line a request; elsewhere (a
+// pipe, a file, a process manager) it stays JSON, as `npm run serve` writes it.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { newestMtime } from './fileTimes.mjs';
+import { pipeTerminalLog } from './terminalLog.mjs';
 
 const port = process.env.PORT ?? '8080';
 const buildEnv = {
@@ -32,15 +35,34 @@ if (!buildIsCurrent()) {
     ? `${buildEnv.APP_SCHEME}://${buildEnv.APP_DOMAIN}`
     : 'the address it is opened at';
   console.log(`Building the web app for ${target} ...`);
-  const build = spawnSync('npm', ['run', 'build', '-w', 'mobile'], {
-    stdio: 'inherit',
-    env: { ...process.env, ...buildEnv },
-  });
+  // Warnings only: the bundler's table of chunks is for whoever works on the build.
+  const build = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'mobile', '--silent', '--', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, ...buildEnv },
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const serve = spawnSync(process.execPath, ['--enable-source-maps', 'scripts/server.mjs', 'demo'], {
-  stdio: 'inherit',
+const terminal = Boolean(process.stdout.isTTY);
+const serve = spawn(process.execPath, ['--enable-source-maps', 'scripts/server.mjs', 'demo'], {
+  stdio: ['inherit', terminal ? 'pipe' : 'inherit', 'inherit'],
   env: { ...process.env, PORT: port, WEB_DIR: process.env.WEB_DIR ?? dist },
 });
-process.exit(serve.status ?? 1);
+// Ctrl+C reaches the service too, which shuts down on its own; this process waits for it, so
+// that its last lines still show. A SIGTERM sent to this process alone is passed on.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => serve.kill('SIGTERM'));
+const shown = terminal
+  ? pipeTerminalLog(serve.stdout, process.stdout, {
+      colorize: process.stdout.hasColors?.() ?? false,
+    })
+  : Promise.resolve();
+const [code, signal] = await new Promise((resolve) =>
+  serve.once('exit', (...outcome) => resolve(outcome)),
+);
+await shown;
+process.exit(code ?? (signal ? 1 : 0));

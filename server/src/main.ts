@@ -167,6 +167,9 @@ async function demo(config: Config): Promise<void> {
     console.log('\nSeeded a demo workspace. Sign in with one of these e-mails:');
     for (const user of seeded.report.users) console.log(`  ${user.email}`);
     console.log(`and the password (shown only now): ${seeded.password}`);
+    console.log(
+      'Organisation keys, for calling the API directly (its X-Tenant-Key header; the app needs none to sign in):',
+    );
     printTenantKeys(seeded.report);
     console.log('');
   }

@@ -1,7 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { Suspense, lazy, useEffect } from 'react';
+import { Suspense, lazy, useDeferredValue, useEffect } from 'react';
 import { LoadingView } from '../components/LoadingView';
-import { AuthNavigator, loadQrScanner } from '../screens/auth/AuthNavigator';
+import { AuthNavigator, loadSignInSteps } from '../screens/auth/AuthNavigator';
 import { useAuthStore } from '../store/authStore';
 import { LazyPartBoundary } from './LazyPartBoundary';
 
@@ -11,24 +11,35 @@ const MainTabNavigator = lazy(() =>
   loadMainTabs().then((module) => ({ default: module.MainTabNavigator })),
 );
 
+// Fetching the tabs' code also runs it, which on a slow phone is a long stretch of work: it
+// waits for the first touch, key or focus on the signed-out screens (a user typing a password
+// leaves it seconds to arrive), or for a while without any.
+const PREFETCH_WITHOUT_INPUT_MS = 10000;
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+
 /**
- * Once the signed-out screens are up and the page is idle, the tabs' code (and the QR scanner's)
- * is fetched, so that a sign-in does not wait for it. Offline it is left to load when opened.
+ * Once the signed-out screens are up and the user starts on them, the tabs' code (and that of the
+ * signed-out screens after "Login") is fetched, so that a sign-in does not wait for it. Offline it is left to load when
+ * opened.
  */
 function usePrefetchMainTabs(signedOut: boolean) {
   useEffect(() => {
-    if (!signedOut) return;
+    if (!signedOut || typeof document === 'undefined') return;
+    const stop = () => {
+      clearTimeout(timer);
+      for (const type of INPUT_EVENTS) document.removeEventListener(type, prefetch, true);
+    };
     const prefetch = () => {
+      stop();
       if (navigator.onLine === false) return;
       loadMainTabs().catch(() => undefined);
-      loadQrScanner().catch(() => undefined);
+      loadSignInSteps().catch(() => undefined);
     };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(prefetch, { timeout: 2000 });
-      return () => cancelIdleCallback(handle);
+    const timer = setTimeout(prefetch, PREFETCH_WITHOUT_INPUT_MS);
+    for (const type of INPUT_EVENTS) {
+      document.addEventListener(type, prefetch, { capture: true, passive: true });
     }
-    const timer = setTimeout(prefetch, 500);
-    return () => clearTimeout(timer);
+    return stop;
   }, [signedOut]);
 }
 
@@ -54,13 +65,17 @@ export function RootNavigator() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const isLoading = useAuthStore((s) => s.isLoading);
   const restoreSession = useAuthStore((s) => s.restoreSession);
-  usePrefetchMainTabs(!isLoading && !isAuthenticated);
+  // The first route is the largest render of the start; drawn as a deferred update, React does
+  // it in short slices, so a slow phone's page does not stop answering while it is built. The
+  // loading view stays until then.
+  const restoring = useDeferredValue(isLoading) || isLoading;
+  usePrefetchMainTabs(!restoring && !isAuthenticated);
 
   useEffect(() => {
     void restoreSession();
   }, [restoreSession]);
 
-  if (isLoading) return <LoadingView />;
+  if (restoring) return <LoadingView />;
 
   return (
     // An address opened while nobody is signed in is kept, and shown once someone is.
