@@ -1,6 +1,6 @@
-// Pieces the record forms (payment requests, filings) share: the date field, the amount with its
-// currency beside it, the one-save-at-a-time guard and the forms' common styles.
-import { useCallback, useRef, useState } from 'react';
+// Pieces the record forms (payment requests, filings) share: the branch and date fields, the
+// amount with its currency beside it, the one-save-at-a-time guard and the forms' common styles.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { Controller, type Control, type FieldPath, type FieldValues } from 'react-hook-form';
@@ -10,8 +10,51 @@ import { validateAmount } from '../utils/amount';
 import { openDatePicker } from '../utils/dates';
 import { decorativeIconProps } from './decorativeIcon';
 import { FieldError, FormTextField, requiredRule } from './FormTextField';
-import { OptionPickerField, TapField } from './OptionPickerField';
+import { OptionPickerField, optionLabelFor, TapField } from './OptionPickerField';
 import { useMountedRef } from './useMountedRef';
+
+/** The branch field and its dialog; it shows the chosen option's label, else the value itself. */
+export function BranchPickerField({
+  value,
+  onChange,
+  options,
+  visible,
+  onOpen,
+  onDismiss,
+  error,
+  left,
+  testID,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  options: readonly OptionItem[];
+  visible: boolean;
+  onOpen: () => void;
+  onDismiss: () => void;
+  error?: string;
+  left?: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <OptionPickerField
+      label="Branch *"
+      dialogTitle="Select Branch"
+      value={value}
+      displayText={optionLabelFor(options, value)}
+      options={options}
+      visible={visible}
+      onOpen={onOpen}
+      onDismiss={onDismiss}
+      onSelect={(picked) => {
+        onChange(picked);
+        onDismiss();
+      }}
+      error={error}
+      left={left}
+      testID={testID}
+    />
+  );
+}
 
 /** A read-only date that opens the platform's date picker; required with `requiredMessage`. */
 export function FormDateField<T extends FieldValues>({
@@ -170,6 +213,8 @@ export const recordFormStyles = StyleSheet.create({
     marginBottom: 8,
   },
   field: { marginBottom: 12 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  muted: { color: theme.colors.onSurfaceVariant, fontSize: 13 },
   amountRow: { flexDirection: 'row', gap: 12 },
   amount: { flex: 2 },
   submit: { marginTop: 12, paddingVertical: 4 },

@@ -1,17 +1,19 @@
 // What fills the filing form besides the user: the filing being edited, and a stored draft of
 // this form. The service's copy may fill it only until the user or a draft has touched it; after
-// that a refetch must not throw away what was typed or restored.
-import { useEffect } from 'react';
+// that a refetch must not throw away what was typed or restored. The chosen category lives here
+// too, since both fill it as well as the chips.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { UseFormReturn } from 'react-hook-form';
 import type { Filing } from '../../api/filingsApi';
 import { useRefillUntilTouched } from '../../components/useRefillUntilTouched';
 import type { RecordId } from '../../queries/recordQueries';
 import { draftFits, loadFilingDraft } from '../../services/filingDraft';
 import type { SnackbarType } from '../../store/appStore';
+import { OTHER_CATEGORY } from '../../constants/constants';
 import { amountToText } from '../../utils/amount';
 import { todayIsoDate } from '../../utils/dates';
 import { newPaymentValues } from '../payments/PaymentFormScreen';
-import { categoryOfReason, mileageOfReason } from './filingReason';
+import { categoryOfReason, mileageOfReason, reasonForCategory } from './filingReason';
 import type { FilingFormValues } from './filingSave';
 
 /** A new record's defaults, as the payment form has them, and no reading. */
@@ -50,28 +52,38 @@ export interface FilingFormFill {
   editId: RecordId | undefined;
   /** The loaded filing in edit mode, once it is in. */
   record: Filing | undefined;
-  form: Pick<UseFormReturn<FilingFormValues>, 'reset' | 'getValues' | 'subscribe'>;
-  setCategory(value: string | null): void;
+  form: Pick<UseFormReturn<FilingFormValues>, 'reset' | 'getValues' | 'setValue' | 'subscribe'>;
   setPhoto(path: string | null): void;
   /** A restored draft of a new filing that was already created: the next save goes to it. */
   onCreatedFiling(id: RecordId): void;
   showSnackbar(message: string, type: SnackbarType): void;
 }
 
-/**
- * Fills the form from the filing and from its draft; returns `touch`, which the screen calls for
- * changes made outside the form's own inputs (choosing a category).
- */
+export interface FilingFormFilled {
+  /** The chosen category, for drawing. */
+  category: string | null;
+  /** The chosen category as of now, for rules and saves that run outside a render. */
+  categoryRef: RefObject<string | null>;
+  /** A chip's press: the category is chosen and replaces the reason, typed details and all. */
+  chooseCategory(value: string): void;
+}
+
+/** Fills the form and the chosen category from the filing and from its draft. */
 export function useFilingFormFill({
   editId,
   record,
   form,
-  setCategory,
   setPhoto,
   onCreatedFiling,
   showSnackbar,
-}: FilingFormFill): { touch(): void } {
-  const { reset, getValues, subscribe } = form;
+}: FilingFormFill): FilingFormFilled {
+  const { reset, getValues, setValue, subscribe } = form;
+  const [category, setCategoryState] = useState<string | null>(null);
+  const categoryRef = useRef<string | null>(null);
+  const setCategory = useCallback((value: string | null) => {
+    categoryRef.current = value;
+    setCategoryState(value);
+  }, []);
   const { touch } = useRefillUntilTouched(record, subscribe, (filing) => {
     reset(filingValuesFrom(filing));
     const matched = categoryOfReason(filing.reason_for_payment || '');
@@ -105,5 +117,16 @@ export function useFilingFormFill({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ready, editId]);
 
-  return { touch };
+  const chooseCategory = useCallback(
+    (value: string) => {
+      touch();
+      setCategory(value);
+      setValue('reason_for_payment', reasonForCategory(value), {
+        shouldValidate: value !== OTHER_CATEGORY,
+      });
+    },
+    [setCategory, setValue, touch],
+  );
+
+  return { category, categoryRef, chooseCategory };
 }

@@ -18,9 +18,9 @@ import { decorativeIconProps } from '../../components/decorativeIcon';
 import { ErrorView } from '../../components/ErrorView';
 import { FormTextField, requiredRule } from '../../components/FormTextField';
 import { LoadingView } from '../../components/LoadingView';
-import { OptionPickerField, optionLabelFor } from '../../components/OptionPickerField';
 import {
   AmountCurrencyRow,
+  BranchPickerField,
   FormDateField,
   recordFormStyles,
   useSingleSave,
@@ -106,44 +106,6 @@ export function createdIdOf(body: unknown): RecordId | undefined {
   const answer = (body ?? {}) as CreatedPaymentBody;
   const id = answer.data?.id ?? answer.id;
   return isRecordId(id) ? id : undefined;
-}
-
-interface PickerFieldProps {
-  value: string;
-  onChange: (value: string) => void;
-  options: readonly OptionItem[];
-  visible: boolean;
-  onOpen: () => void;
-  onDismiss: () => void;
-}
-
-export function BranchPickerField({
-  value,
-  onChange,
-  options,
-  visible,
-  onOpen,
-  onDismiss,
-  error,
-}: PickerFieldProps & { error?: string }) {
-  return (
-    <OptionPickerField
-      label="Branch *"
-      dialogTitle="Select Branch"
-      value={value}
-      displayText={optionLabelFor(options, value)}
-      options={options}
-      visible={visible}
-      onOpen={onOpen}
-      onDismiss={onDismiss}
-      onSelect={(picked) => {
-        onChange(picked);
-        onDismiss();
-      }}
-      error={error}
-      testID="payment-form-branch"
-    />
-  );
 }
 
 type FormRoute = RouteProp<PaymentsStackParamList, 'PaymentForm'>;
@@ -281,6 +243,7 @@ export function PaymentFormScreen() {
                 onOpen={() => setBranchOpen(true)}
                 onDismiss={() => setBranchOpen(false)}
                 error={fieldState.error?.message}
+                testID="payment-form-branch"
               />
             </View>
           )}
