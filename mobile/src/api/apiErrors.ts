@@ -1,4 +1,4 @@
-import type { ApiErrorBody } from './httpClient';
+import type { ApiErrorBody } from './errorBody';
 
 // Read errors by shape rather than by class, so an error that crossed a module
 // boundary (or was rebuilt by the cache) is still understood.

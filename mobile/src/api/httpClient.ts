@@ -4,6 +4,7 @@ import { useAuthStore } from '../store/authStore';
 import { platformFlags } from '../utils/platformFlags';
 import { getItemAsync } from '../utils/storage';
 import { webLocks } from '../utils/webLocks';
+import type { ApiErrorBody } from './errorBody';
 
 export type QueryParamValue = string | number | boolean | null | undefined;
 
@@ -16,12 +17,7 @@ export interface HttpResult<T = unknown> {
 }
 
 /** The service's error body, as the screens read it from an `HttpError`. */
-export interface ApiErrorBody {
-  message?: string;
-  error?: string;
-  warning?: string;
-  errors?: Record<string, string[]>;
-}
+export type { ApiErrorBody };
 
 /** The wrapping in which the phone's native HTTP may hand back a body. */
 export interface NativeHttpEnvelope {
