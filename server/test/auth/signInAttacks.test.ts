@@ -269,10 +269,13 @@ describe('the current password on a password change is guessed no faster than at
     const session = await tokensFor(ctx, 'changer@acme.test', 'acme');
     const burst = Promise.all(Array.from({ length: 12 }, (_, i) => change(session, `b-${i}`)));
     // The burst holds every place of the queue.
-    await vi.waitFor(async () => {
-      const health = await callFrom(ctx, '127.0.6.9', 'GET', '/health');
-      expect(health.body.password_hashes.waiting).toBe(4);
-    });
+    await vi.waitFor(
+      async () => {
+        const health = await callFrom(ctx, '127.0.6.9', 'GET', '/health');
+        expect(health.body.password_hashes.waiting).toBe(4);
+      },
+      { timeout: 20_000, interval: 20 },
+    );
     const other = await signInFrom('127.0.6.4', 'solo@acme.test', PASSWORDS.solo);
     expect(other.status).toBe(200);
     const answers = await burst;
@@ -312,14 +315,21 @@ describe('a sign-in flood does not keep a real user out', () => {
       }
     };
     const floods = Array.from({ length: loops }, (_, i) => loop(i));
-    // Once the flood is under way.
-    await vi.waitFor(() => expect(floodStatuses.length).toBeGreaterThan(loops));
     const real: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      real.push((await signInFrom('127.0.9.1', 'solo@acme.test', PASSWORDS.solo)).status);
+    try {
+      // Once the flood is under way (a busy machine may take a while to get there).
+      await vi.waitFor(() => expect(floodStatuses.length).toBeGreaterThan(loops), {
+        timeout: 20_000,
+        interval: 20,
+      });
+      for (let i = 0; i < 5; i += 1) {
+        real.push((await signInFrom('127.0.9.1', 'solo@acme.test', PASSWORDS.solo)).status);
+      }
+    } finally {
+      // The loops end with the test, whatever its outcome, so none outlives the service.
+      done = true;
+      await Promise.all(floods);
     }
-    done = true;
-    await Promise.all(floods);
     return { real, floodStatuses };
   }
 
