@@ -4,7 +4,7 @@ import { useFiguresContext, type FigureRow } from '../support/dashboardFixtures.
 
 // Amounts in different currencies are never added together: the figures hold the
 // organisation's currency (ZAR, also for a record without a currency) and list each other
-// currency apart. Every figure below is worked out by hand from ROWS.
+// currency apart. The dashboard's status counts count records of every currency. Every figure below is worked out by hand from ROWS.
 
 // prettier-ignore
 const ROWS: FigureRow[] = [
@@ -39,15 +39,15 @@ describe('figures in several currencies', () => {
         pending_amount: 1000,
         approved_amount: 0,
         paid_amount: 25,
-        draft: 0,
-        submitted: 1,
+        draft: 1,
+        submitted: 2,
         approved: 0,
-        paid: 1,
+        paid: 2,
         other_currencies: [other('EUR', 1, 70), other('USD', 2, 1000.5)],
       },
       filing_stats: {
         total: 1,
-        paid: 0,
+        paid: 1,
         total_amount: 1,
         other_currencies: [other('USD', 1, 12.34)],
       },
@@ -65,13 +65,13 @@ describe('figures in several currencies', () => {
         draft: 0,
         submitted: 0,
         approved: 0,
-        paid: 1,
+        paid: 2,
         other_currencies: [other('USD', 1, 0.5)],
       },
       filing_stats: { total: 0, paid: 0, total_amount: 0, other_currencies: [] },
     },
     {
-      name: 'a requester with records in USD alone has no ZAR figures',
+      name: 'a requester with records in USD alone has no ZAR totals, and counts them by status',
       as: 'req' as const,
       query: '',
       stats: {
@@ -83,12 +83,12 @@ describe('figures in several currencies', () => {
         draft: 0,
         submitted: 0,
         approved: 0,
-        paid: 0,
+        paid: 1,
         other_currencies: [other('USD', 1, 0.5)],
       },
       filing_stats: {
         total: 0,
-        paid: 0,
+        paid: 1,
         total_amount: 0,
         other_currencies: [other('USD', 1, 12.34)],
       },

@@ -7,14 +7,20 @@ import {
   statusFigures,
   wireOtherCurrencies,
   type FiguresScope,
+  type GroupTotals,
   type WireCurrencyTotals,
 } from './figureTotals.js';
 
 // The dashboard: payment-request totals and status counts, filing figures and the newest
-// payment requests, for one branch or all, as the viewer may see them. Every count and amount
-// is that of the organisation's currency; `other_currencies` holds the rest apart.
+// payment requests, for one branch or all, as the viewer may see them. Totals and amounts are
+// those of the organisation's currency, with `other_currencies` holding the rest apart; the
+// status counts count records, whatever their currency.
 
 export const RECENT_PAYMENTS = 5;
+
+/** How many records a group holds in every currency: a count adds up, unlike amounts. */
+const everyCurrency = (group: GroupTotals) =>
+  group.others.reduce((sum, other) => sum + other.count, group.count);
 
 export interface DashboardStats {
   total: number;
@@ -62,15 +68,15 @@ export async function dashboardFigures(
       pending_amount: centsToAmount(payments.byStatus.submitted.cents),
       approved_amount: centsToAmount(payments.byStatus.approved.cents),
       paid_amount: centsToAmount(payments.byStatus.paid.cents),
-      draft: payments.byStatus.draft.count,
-      submitted: payments.byStatus.submitted.count,
-      approved: payments.byStatus.approved.count,
-      paid: payments.byStatus.paid.count,
+      draft: everyCurrency(payments.byStatus.draft),
+      submitted: everyCurrency(payments.byStatus.submitted),
+      approved: everyCurrency(payments.byStatus.approved),
+      paid: everyCurrency(payments.byStatus.paid),
       other_currencies: wireOtherCurrencies(payments.all),
     },
     filing_stats: {
       total: filings.all.count,
-      paid: filings.byStatus.paid.count,
+      paid: everyCurrency(filings.byStatus.paid),
       total_amount: centsToAmount(filings.all.cents),
       other_currencies: wireOtherCurrencies(filings.all),
     },
