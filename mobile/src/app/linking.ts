@@ -22,20 +22,10 @@ const RECORD_SCREENS: Record<string, { param: string; required: boolean }> = {
   FilingForm: { param: 'id', required: false },
 };
 
-/** A record id typed into an address: whole digits naming a record, else nothing. */
-export function parseRecordId(text: string): number | undefined {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
-}
+/** A record id as an address holds it: whole digits, neither 0 nor with a leading 0. */
+const RECORD_ID_TEXT = /^[1-9][0-9]{0,15}$/;
 
-const screenConfig = (name: string) => {
-  const record = RECORD_SCREENS[name];
-  return record ? { path: name, parse: { [record.param]: parseRecordId } } : name;
-};
-
-const named = (names: readonly string[]) =>
-  Object.fromEntries(names.map((name) => [name, screenConfig(name)]));
+const named = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, name]));
 
 /** A tab's stack: an address of a deeper screen opens with the tab's first screen beneath. */
 const stack = (path: string, first: string, ...rest: string[]) => ({
@@ -52,7 +42,8 @@ function namesARecord(route: AnyState['routes'][number]): boolean {
   const params = route.params as Record<string, unknown> | undefined;
   const present = params !== undefined && record.param in params;
   if (!present) return !record.required;
-  return typeof params[record.param] === 'number';
+  const id = params[record.param];
+  return typeof id === 'string' && RECORD_ID_TEXT.test(id);
 }
 
 /** Drops the screens of an address whose record id is missing or not one; the list shows. */
