@@ -143,6 +143,37 @@ describe('screens and dialogs in the browser', () => {
     expect(pathOf(page)).toMatch(/^\/Main\/Payments/);
   });
 
+  test('an opened address whose id names no record shows the list and asks no other route', async () => {
+    const { page } = await pages.open();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) asked.push(url.pathname);
+    });
+    const addresses = [
+      '/Main/Payments/PaymentDetail?id=..%2F..%2Fauth%2Fmy-tenants',
+      '/Main/Payments/PaymentForm?id=..%2Fdashboard',
+      '/Main/Payments/PaymentDetail',
+    ];
+    await openSignedInAt(page, addresses[0]);
+    for (const address of addresses) {
+      if (address !== addresses[0]) await page.goto(`${baseUrl}${address}`);
+      await card(page, LATEST).first().waitFor();
+      expect(pathOf(page)).toBe('/Main/Payments/PaymentList');
+    }
+    await page.goto(`${baseUrl}/Main/Filings/FilingDetail?id=1%3Fx%3D1`);
+    await shown(page, 'Search filings...')
+      .or(page.getByPlaceholder('Search filings...').filter({ visible: true }))
+      .first()
+      .waitFor();
+    expect(pathOf(page)).toBe('/Main/Filings/FilingList');
+
+    expect(asked.filter((path) => /^\/api\/v1\/(payment-requests|filings)\/./.test(path))).toEqual(
+      [],
+    );
+    expect(asked.filter((path) => !path.startsWith('/api/v1/'))).toEqual([]);
+  });
+
   test('an opened address shows its screen, after sign-in when nobody is signed in', async () => {
     const { page } = await pages.open();
     const payments = await page.request.get(`${baseUrl}/Main/Payments`, {

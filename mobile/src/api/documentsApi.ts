@@ -5,6 +5,7 @@ import { API_BASE_URL } from '../constants/constants';
 import { useAuthStore } from '../store/authStore';
 import { toUploadFile, type UploadFile } from '../utils/uploadFile';
 import { http } from './httpClient';
+import { pathSegment } from './records';
 
 export type DocumentId = number | string;
 
@@ -25,9 +26,9 @@ export interface DocumentListBody {
 
 export type ScanSource = 'camera' | 'gallery';
 
-const documentPath = (docId: DocumentId) => `/documents/${String(docId)}`;
+const documentPath = (docId: DocumentId) => `/documents/${pathSegment(docId)}`;
 const paymentDocumentsPath = (paymentId: DocumentId) =>
-  `/payment-requests/${String(paymentId)}/documents`;
+  `/payment-requests/${pathSegment(paymentId)}/documents`;
 
 /**
  * A link that carries the caller's authorisation in its query: `API_BASE_URL`,

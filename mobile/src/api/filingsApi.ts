@@ -3,7 +3,7 @@
 import { toUploadFile } from '../utils/uploadFile';
 import { buildTokenUrl, fetchFileLink, type DocumentId } from './documentsApi';
 import { http } from './httpClient';
-import { makeRecordApi, type RecordFields, type SavedRecordBody } from './records';
+import { makeRecordApi, pathSegment, type RecordFields, type SavedRecordBody } from './records';
 
 /** A filing carries the payment vocabulary but no `submission_ref`. */
 export type Filing = RecordFields;
@@ -82,7 +82,7 @@ export function receiptsOf(body: unknown): FilingDocument[] {
 }
 
 const filingDocumentDownloadPath = (docId: DocumentId) =>
-  `/filing-documents/${String(docId)}/download`;
+  `/filing-documents/${pathSegment(docId)}/download`;
 
 export const getFilingDocumentDownloadUrl = (docId: DocumentId): string =>
   buildTokenUrl(filingDocumentDownloadPath(docId));

@@ -107,9 +107,15 @@ export interface SavedRecordBody<T> {
   id?: number;
 }
 
+/**
+ * An id as one segment of a request path: an id read from an opened address is outside input,
+ * and "../" in it must not reach another route of the service.
+ */
+export const pathSegment = (id: number | string): string => encodeURIComponent(String(id));
+
 /** The REST calls every record kind answers under its own base path. */
 export function makeRecordApi<T, TPayload>(basePath: string) {
-  const recordPath = (id: number | string) => `${basePath}/${String(id)}`;
+  const recordPath = (id: number | string) => `${basePath}/${pathSegment(id)}`;
   const runAction = (action: string) => async (id: number | string) => {
     const result = await http.post(`${recordPath(id)}/${action}`, {});
     return result.data;

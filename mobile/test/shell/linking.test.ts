@@ -74,6 +74,38 @@ describe('browser addresses of the screens', () => {
     expect(stack.routes.at(-1)?.params).toEqual({ id: '3' });
   });
 
+  /** The app's own reading of an opened address, as the browser's address bar hands it over. */
+  const opened = (path: string) => linking.getStateFromPath!(path, linking.config) as State;
+
+  test.each([
+    ['/Main/Payments/PaymentDetail?id=36', 'PaymentDetail', { id: '36' }],
+    ['/Main/Filings/FilingDetail?id=7', 'FilingDetail', { id: '7' }],
+    ['/Main/Payments/PaymentForm?id=12', 'PaymentForm', { id: '12' }],
+    ['/Main/Payments/DocumentScan?paymentId=5', 'DocumentScan', { paymentId: '5' }],
+    ['/Main/Payments/PaymentForm', 'PaymentForm', undefined],
+    ['/Main/Filings/FilingForm', 'FilingForm', undefined],
+  ])('the opened address %s shows its screen', (path, screen, params) => {
+    const stack = (opened(path).routes[0].state as State).routes[0].state as State;
+    expect(stack.routes.at(-1)?.name).toBe(screen);
+    expect(stack.routes.at(-1)?.params).toEqual(params);
+  });
+
+  test.each([
+    ['/Main/Payments/PaymentDetail?id=..%2F..%2Fauth%2Fmy-tenants', 'Payments', 'PaymentList'],
+    ['/Main/Payments/PaymentDetail?id=abc', 'Payments', 'PaymentList'],
+    ['/Main/Payments/PaymentDetail?id=0', 'Payments', 'PaymentList'],
+    ['/Main/Payments/PaymentDetail?id=-3', 'Payments', 'PaymentList'],
+    ['/Main/Payments/PaymentDetail?id=1.5', 'Payments', 'PaymentList'],
+    ['/Main/Payments/PaymentDetail?id=042', 'Payments', 'PaymentList'],
+    ['/Main/Payments/PaymentDetail', 'Payments', 'PaymentList'],
+    ['/Main/Payments/PaymentForm?id=..%2Fdashboard', 'Payments', 'PaymentList'],
+    ['/Main/Payments/DocumentScan', 'Payments', 'PaymentList'],
+    ['/Main/Filings/FilingDetail?id=1%3Fx%3D1', 'Filings', 'FilingList'],
+    ['/Main/Filings/FilingForm?id=', 'Filings', 'FilingList'],
+  ])('the opened address %s names no record: its tab shows the list', (path, tab, list) => {
+    expect(focusedRoutes(opened(path))).toEqual([['Main'], [tab], [list]]);
+  });
+
   test('a signed-out screen puts nothing typed into the address', () => {
     const state: State = {
       routes: [
