@@ -1,18 +1,18 @@
 // @vitest-environment node
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startAppService } from '../../test/support/appService';
+import { startAppService } from '../support/appService';
 
 const server = await startAppService();
-let payments: typeof import('./paymentsApi');
-let filings: typeof import('./filingsApi');
-let documents: typeof import('./documentsApi');
-let auth: typeof import('../store/authStore');
+let payments: typeof import('../../src/api/paymentsApi');
+let filings: typeof import('../../src/api/filingsApi');
+let documents: typeof import('../../src/api/documentsApi');
+let auth: typeof import('../../src/store/authStore');
 
 beforeAll(async () => {
-  payments = await import('./paymentsApi');
-  filings = await import('./filingsApi');
-  documents = await import('./documentsApi');
-  auth = await import('../store/authStore');
+  payments = await import('../../src/api/paymentsApi');
+  filings = await import('../../src/api/filingsApi');
+  documents = await import('../../src/api/documentsApi');
+  auth = await import('../../src/store/authStore');
 });
 
 beforeEach(() => {
