@@ -320,6 +320,20 @@ describe('behind a trusted proxy', () => {
       expect(answer.headers['x-request-id']).toBe('lb-malformed');
     });
 
+    test.each(['/payment-requests/%ZZ', '/tenant/lookup%', '/options/%E0%A4%A'])(
+      'an address that cannot be decoded (%s) is answered 400 in the error shape, with the id and the headers of every answer',
+      async (path) => {
+        const answer = await send(ctx, PROXY, 'GET', path, { 'X-Request-Id': 'lb-bad-url' });
+        expect(answer.status).toBe(400);
+        expect(JSON.parse(answer.body)).toEqual({
+          message: 'The address is not a valid URL (a % not followed by two hex digits).',
+        });
+        expect(answer.headers['x-request-id']).toBe('lb-bad-url');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      },
+    );
+
     test("the trusted proxy's id is kept, and every log line of the request carries it", async () => {
       const id = 'lb-7f3a9c01-0042';
       const answer = await send(ctx, PROXY, 'GET', '/me', { 'X-Request-Id': id });
