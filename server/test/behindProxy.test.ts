@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
@@ -279,6 +280,36 @@ describe('behind a trusted proxy', () => {
       { email: 'unknown@nowhere.test', password: 'wrong password' },
     );
     expect(other.status).toBe(422);
+  });
+
+  // A proxy that passes the client's header on unchanged lets it write anything there.
+  test('an X-Forwarded-For entry that is no address counts as the proxy, never a 500', async () => {
+    const junk = randomBytes(4500).toString('base64url').slice(0, 6000);
+    const answers = await Promise.all([
+      send(ctx, PROXY, 'GET', '/tenant/lookup?subdomain=nowhere', { 'X-Forwarded-For': junk }),
+      send(
+        ctx,
+        PROXY,
+        'POST',
+        '/auth/login',
+        { 'X-Forwarded-For': `203.0.113.8, ${junk}` },
+        { email: 'unknown@nowhere.test', password: 'wrong password' },
+      ),
+      send(
+        ctx,
+        PROXY,
+        'POST',
+        '/auth/password/forgot',
+        { 'X-Forwarded-For': 'not-an-address' },
+        { email: 'unknown@nowhere.test' },
+      ),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([404, 422, 200]);
+    const ids = new Set(answers.map((a) => a.headers['x-request-id']));
+    const addresses = logged(ctx)
+      .filter((line) => ids.has(line.reqId as string) && line.req)
+      .map((line) => (line.req as { remoteAddress: string }).remoteAddress);
+    expect(addresses).toEqual([PROXY, PROXY, PROXY]);
   });
 
   test('the log line of a forwarded request names the client, not the proxy', async () => {
