@@ -19,7 +19,7 @@ import { registerCompression } from './http/compression.js';
 import { registerControlCharacterChecks } from './http/controlCharacters.js';
 import { capConnectionsPerClient, serverLimitOptions } from './http/limits.js';
 import { scheduleSweep } from './files/sweep.js';
-import { notFound, registerErrorHandler } from './http/errors.js';
+import { answerFrameworkError, notFound, registerErrorHandler } from './http/errors.js';
 import { serializeRequest } from './http/requestLogging.js';
 import { registerRefusalLog } from './http/refusedConnections.js';
 import { registerRequestIdHeader, requestIdGenerator } from './http/requestId.js';
@@ -109,6 +109,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // One check serves the client address, X-Forwarded-Proto/Host, request ids and the cap.
     trustProxy: trust ?? false,
     genReqId: requestIdGenerator(trust),
+    frameworkErrors: answerFrameworkError,
     ...serverLimitOptions(config.limits),
     schemaController: { compilersFactory: { buildValidator } },
   });

@@ -27,6 +27,20 @@ function processLog(config?: Config): Logger {
   return pino({ level: config?.logLevel ?? 'info' }, pino.destination({ dest: 1, sync: true }));
 }
 
+let loadedConfig: Config | undefined;
+
+// Node writes a process warning (a library's notice about the Node version, a deprecation) as
+// plain text on stderr; here it becomes one JSON line among the service's own.
+function logProcessWarnings(): void {
+  process.removeAllListeners('warning');
+  let log: Logger | undefined;
+  process.on('warning', (warning) => {
+    log ??= processLog(loadedConfig);
+    const code = (warning as Error & { code?: string }).code;
+    log.warn({ warning: { name: warning.name, code } }, `process warning: ${warning.message}`);
+  });
+}
+
 /** The database named by DATABASE_URL, shown without its password. */
 function describeDb(config: Config): string {
   return config.databaseUrl.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
@@ -183,6 +197,7 @@ class UsageError extends Error {}
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const config = loadConfig();
+  loadedConfig = config;
   // The first process has migrated (and seeded) already.
   if (isServiceWorker) return serve(config, openDb(config));
   switch (command) {
@@ -208,6 +223,7 @@ async function main(argv: string[]): Promise<void> {
 // mean what they meant where the command was typed.
 if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
 
+logProcessWarnings();
 main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof ConfigError) console.error(`Configuration error: ${err.message}`);
   else if (err instanceof UsageError || err instanceof WorkspaceError) console.error(err.message);

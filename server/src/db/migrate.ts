@@ -1,4 +1,10 @@
-import { Migrator, sql, type Kysely, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type DatabaseIntrospector,
+  type Kysely,
+  type MigrationProvider,
+} from 'kysely';
 import { isPostgres } from './ddl.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -6,6 +12,33 @@ import type { Database } from './schema.js';
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
+
+/**
+ * `db` whose introspection sees the tables of `schema` only. Kysely's migrator looks for its
+ * bookkeeping tables among every schema's, through functions that fail when a table elsewhere
+ * is dropped meanwhile (another service on the database, a test run), and the start with them.
+ */
+function introspectingOnly(db: Kysely<Database>, schema: string): Kysely<Database> {
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getTables: async () => {
+      const { rows } = await sql<{ name: string }>`
+        select c.relname as name from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = ${schema} and c.relkind in ('r', 'p')
+      `.execute(db);
+      return rows.map((row) => ({ name: row.name, schema, isView: false, columns: [] }));
+    },
+    getMetadata: async () => ({ tables: await introspection.getTables() }),
+  };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
 
 /** Brings the database to the newest schema; returns the names of the migrations it ran. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
@@ -19,7 +52,7 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   // Numbers are reserved per feature, so a database made before a lower-numbered migration
   // landed still takes it.
   const migrator = new Migrator({
-    db,
+    db: migrationTableSchema === undefined ? db : introspectingOnly(db, migrationTableSchema),
     provider,
     migrationTableSchema,
     allowUnorderedMigrations: true,

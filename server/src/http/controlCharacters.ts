@@ -31,6 +31,11 @@ export function controlCharacterError(
   return unprocessable(message, { [field]: [message] });
 }
 
+/** Deeper than any body the API takes; a client's deeper JSON would overflow the walk's stack. */
+export const MAX_NESTING = 32;
+
+class TooDeep extends Error {}
+
 /**
  * The path of the first text under `value` (or member name) that holds a control character
  * its field does not allow; `rule` names the field whose rule applies (a list's items follow
@@ -39,6 +44,7 @@ export function controlCharacterError(
 function findControl(value: unknown, path: string[], rule: string): string[] | undefined {
   if (typeof value === 'string') return hasForbiddenControl(rule, value) ? path : undefined;
   if (value === null || typeof value !== 'object') return undefined;
+  if (path.length >= MAX_NESTING) throw new TooDeep();
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const found = findControl(value[i], [...path, String(i)], rule);
@@ -56,7 +62,14 @@ function findControl(value: unknown, path: string[], rule: string): string[] | u
 
 /** Throws the 422 when any text of `value` holds a control its field does not allow. */
 export function rejectControlCharacters(value: unknown, context: string): void {
-  const found = findControl(value, [], context);
+  let found: string[] | undefined;
+  try {
+    found = findControl(value, [], context);
+  } catch (err) {
+    if (!(err instanceof TooDeep)) throw err;
+    const message = `The ${context} must not nest lists or objects more than ${MAX_NESTING} deep.`;
+    throw unprocessable(message, { [context]: [message] });
+  }
   if (!found) return;
   if (found.length === 0) {
     throw controlCharacterError(context, `The ${context}`);

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { setAnswerHeaders } from './securityHeaders.js';
 
 export type FieldErrors = Record<string, string[]>;
 
@@ -153,6 +154,26 @@ export const STORE_FULL_UPLOAD =
   'The file cannot be stored right now: the service has no room to keep it. Please try again later.';
 export const STORE_FAILED =
   'The service cannot save data right now: its storage is full or not writable. Please try again later.';
+
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'The address is not a valid URL (a % not followed by two hex digits).'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'A part of the address is too long.'],
+};
+
+/**
+ * What Fastify answers itself when it cannot route a request (an undecodable address): such an
+ * answer passes no hook, so it is given the error shape and the request id here.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const [status, message] = FRAMEWORK_MESSAGES[error.code] ?? [500, 'Server Error'];
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  setAnswerHeaders(reply);
+  void reply.status(status).header('X-Request-Id', request.id).send({ message });
+}
 
 /** The one error handler: every failure leaves as `{ message, errors?, ... }`. */
 export function registerErrorHandler(app: FastifyInstance): void {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { clientAddress } from './trustedProxies.js';
 
 // Credentials that travel in a URL: document-link tokens and link signatures.
 const SECRET_QUERY_KEYS = new Set(['token', 'access_token', 'refresh_token', 'sig', 'signature']);
@@ -30,6 +31,6 @@ export function serializeRequest(request: FastifyRequest) {
   return {
     method: request.method,
     url: redactUrl(request.url),
-    remoteAddress: request.ip,
+    remoteAddress: clientAddress(request),
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
  * The page's policy: only our own scripts, workers and fonts (the PDF library also makes fonts
@@ -20,6 +20,12 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The headers of every answer, API and web app alike. */
+export function setAnswerHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+}
+
 /**
  * Every answer: no content sniffing and no full address in the Referer (document links carry a
  * token in their query). Answers of the web app (not of the API) also carry the page's policy.
@@ -32,8 +38,7 @@ export function registerSecurityHeaders(app: FastifyInstance, apiPrefix: string)
       url[apiPrefix.length] === '?');
   // Every answer passes here: a plain callback, no promise to settle.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    setAnswerHeaders(reply);
     if (!isApiUrl(request.url)) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     done(null, payload);
   });

@@ -60,3 +60,14 @@ export function proxyTrust(setting: TrustProxy): ProxyTrust | undefined {
   }
   return proxyAddr.compile([...setting]);
 }
+
+/**
+ * The client's address for limits and logs. A trusted peer that passes on an X-Forwarded-For
+ * entry that is no address at all (a proxy that does not append, or a hop count with a client
+ * in front) has it counted as its own: the entry is the client's own text, and kept as a
+ * limit's key it could be kilobytes long.
+ */
+export function clientAddress(request: { ip: string; socket: { remoteAddress?: string } }): string {
+  if (isIP(request.ip) !== 0) return request.ip;
+  return request.socket.remoteAddress ?? '';
+}

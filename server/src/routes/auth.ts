@@ -18,6 +18,7 @@ import {
   type SignInDeps,
 } from '../domain/signIn.js';
 import { tenantKeyHeader } from '../http/authenticate.js';
+import { clientAddress } from '../http/trustedProxies.js';
 
 export interface AuthRoutesOptions {
   /** Delivers password reset links. */
@@ -62,7 +63,7 @@ export default async function authRoutes(
         password: request.body.password,
         tenantId: request.body.tenant_id,
         tenantKey: tenantKeyHeader(request),
-        clientAddress: request.ip,
+        clientAddress: clientAddress(request),
         whenSeveral: 'choose',
       }),
   );
@@ -99,7 +100,7 @@ export default async function authRoutes(
         email: request.body.email,
         password: request.body.password,
         tenantKey: tenantKeyHeader(request),
-        clientAddress: request.ip,
+        clientAddress: clientAddress(request),
         whenSeveral: 'first',
       }),
   );
@@ -174,7 +175,7 @@ export default async function authRoutes(
       schema: { body: { type: 'object', required: ['email'], properties: { email } } },
     },
     async (request, reply) => {
-      await claimResetRequest(deps, request.body.email, request.ip);
+      await claimResetRequest(deps, request.body.email, clientAddress(request));
       // The account is looked up and the mail sent only once the answer has gone, so a known
       // and an unknown address are answered alike and in the same time.
       reply.raw.once('close', () => resets.enqueue(request.body.email, request.log));
@@ -202,7 +203,7 @@ export default async function authRoutes(
         token: request.body.token,
         password: request.body.password,
         passwordConfirmation: request.body.password_confirmation,
-        clientAddress: request.ip,
+        clientAddress: clientAddress(request),
       });
       return { message: PASSWORD_RESET_DONE };
     },
@@ -222,7 +223,7 @@ export default async function authRoutes(
     async (request) => ({
       data: await lookupTenant(deps, {
         subdomain: request.query.subdomain,
-        clientAddress: request.ip,
+        clientAddress: clientAddress(request),
       }),
     }),
   );

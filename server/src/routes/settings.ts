@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clientAddress } from '../http/trustedProxies.js';
 import {
   changePassword,
   getTenantSettings,
@@ -61,7 +62,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
         {
           userId: request.member.userId,
           familyId: request.auth.familyId,
-          clientAddress: request.ip,
+          clientAddress: clientAddress(request),
         },
         request.body,
       );

@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import { nowIso } from '../../src/db/time.js';
 import { twoTenants } from '../support/fixtures.js';
+import { newTestSchemaName } from '../support/pgSchemas.js';
 import { useTestContext } from '../support/testContext.js';
 
 const ctx = useTestContext(twoTenants);
@@ -70,3 +71,31 @@ test('deleting a tenant removes its memberships and options but keeps the users'
     .execute();
   expect(bea).toHaveLength(1);
 });
+
+// Kysely's migrator looks for its bookkeeping tables among every schema's tables: another
+// schema's table dropped meanwhile (another service on the database, a test run) made that look
+// fail with "relation does not exist", and the start with it.
+test.runIf(/^postgres(ql)?:/.test(process.env.DATABASE_URL ?? ''))(
+  "migrating while another schema's tables come and go succeeds every time",
+  async () => {
+    const other = newTestSchemaName();
+    await sql.raw(`create schema "${other}"`).execute(ctx.db);
+    let churning = true;
+    const churn = (async () => {
+      for (let i = 0; churning; i++) {
+        await sql
+          .raw(`create table "${other}".t${i % 4} (id serial primary key, note text)`)
+          .execute(ctx.db);
+        await sql.raw(`drop table "${other}".t${i % 4}`).execute(ctx.db);
+      }
+    })();
+    try {
+      for (let i = 0; i < 40; i++) expect(await migrateToLatest(ctx.db)).toEqual([]);
+    } finally {
+      churning = false;
+      await churn;
+      await sql.raw(`drop schema "${other}" cascade`).execute(ctx.db);
+    }
+  },
+  60_000,
+);

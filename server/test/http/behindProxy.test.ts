@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
@@ -281,6 +282,36 @@ describe('behind a trusted proxy', () => {
     expect(other.status).toBe(422);
   });
 
+  // A proxy that passes the client's header on unchanged lets it write anything there.
+  test('an X-Forwarded-For entry that is no address counts as the proxy, never a 500', async () => {
+    const junk = randomBytes(4500).toString('base64url').slice(0, 6000);
+    const answers = await Promise.all([
+      send(ctx, PROXY, 'GET', '/tenant/lookup?subdomain=nowhere', { 'X-Forwarded-For': junk }),
+      send(
+        ctx,
+        PROXY,
+        'POST',
+        '/auth/login',
+        { 'X-Forwarded-For': `203.0.113.8, ${junk}` },
+        { email: 'unknown@nowhere.test', password: 'wrong password' },
+      ),
+      send(
+        ctx,
+        PROXY,
+        'POST',
+        '/auth/password/forgot',
+        { 'X-Forwarded-For': 'not-an-address' },
+        { email: 'unknown@nowhere.test' },
+      ),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([404, 422, 200]);
+    const ids = new Set(answers.map((a) => a.headers['x-request-id']));
+    const addresses = logged(ctx)
+      .filter((line) => ids.has(line.reqId as string) && line.req)
+      .map((line) => (line.req as { remoteAddress: string }).remoteAddress);
+    expect(addresses).toEqual([PROXY, PROXY, PROXY]);
+  });
+
   test('the log line of a forwarded request names the client, not the proxy', async () => {
     const answer = await send(ctx, PROXY, 'GET', '/health', {
       'X-Forwarded-For': '6.6.6.6, 203.0.113.77',
@@ -319,6 +350,20 @@ describe('behind a trusted proxy', () => {
       expect(answer.status).toBe(400);
       expect(answer.headers['x-request-id']).toBe('lb-malformed');
     });
+
+    test.each(['/payment-requests/%ZZ', '/tenant/lookup%', '/options/%E0%A4%A'])(
+      'an address that cannot be decoded (%s) is answered 400 in the error shape, with the id and the headers of every answer',
+      async (path) => {
+        const answer = await send(ctx, PROXY, 'GET', path, { 'X-Request-Id': 'lb-bad-url' });
+        expect(answer.status).toBe(400);
+        expect(JSON.parse(answer.body)).toEqual({
+          message: 'The address is not a valid URL (a % not followed by two hex digits).',
+        });
+        expect(answer.headers['x-request-id']).toBe('lb-bad-url');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      },
+    );
 
     test("the trusted proxy's id is kept, and every log line of the request carries it", async () => {
       const id = 'lb-7f3a9c01-0042';

@@ -121,6 +121,30 @@ describe.each<[string, () => TestTokens | undefined]>([
     }
   });
 
+  test('JSON nested far deeper than any body is refused, never a 500', async () => {
+    const deep = [
+      '['.repeat(50_000) + ']'.repeat(50_000),
+      '{"a":'.repeat(30_000) + '1' + '}'.repeat(30_000),
+      `{"note":${'['.repeat(40)}"a"${']'.repeat(40)}}`,
+    ];
+    for (const { method, url } of apiRoutes().filter((r) =>
+      ['POST', 'PUT', 'DELETE'].includes(r.method),
+    )) {
+      for (const rawBody of deep) {
+        const res = await call(
+          ctx,
+          method,
+          pathOf(url, () => realId(url)),
+          {
+            as: who(),
+            rawBody,
+          },
+        );
+        expect(isRefusal(res), `${method} ${url} ${res.status}`).toBe(true);
+      }
+    }
+  });
+
   // Uploads alone: an action takes no body and runs whatever it is sent.
   test('NUL in the text fields of an upload is refused', async () => {
     const uploads = apiRoutes().filter((r) => r.method === 'POST' && /\/documents/.test(r.url));

@@ -201,6 +201,52 @@ describe('the service as a process', () => {
     }
   }, 30_000);
 
+  // A library's notice (the object store's SDK warns about the Node version) is a process
+  // warning, which Node writes as plain text on stderr.
+  test('a process warning becomes one JSON log line on stdout, nothing plain on stderr', async () => {
+    const preload = join(dataDir, 'warnOnSignal.mjs');
+    writeFileSync(
+      preload,
+      "process.on('SIGUSR2', () => process.emitWarning('Upgrade soon.\\nSecond line.', { type: 'NoticeWarning', code: 'N1' }));\n",
+    );
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      ['--import', preload, '--import', 'tsx', 'src/main.ts', 'serve'],
+      {
+        cwd: serverDir,
+        env: { ...env, PORT: String(port), DRAIN_SECONDS: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!stdout.includes('Server listening') && Date.now() < deadline) {
+        if (child.exitCode !== null) throw new Error(`exited early:\n${stdout}${stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      child.kill('SIGUSR2');
+      while (!stdout.includes('Upgrade soon') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      await stopService(child);
+    }
+    expect(stderr).toBe('');
+    const lines = stdout.split('\n').filter((line) => line.trim() !== '');
+    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+    const warning = lines.map((line) => JSON.parse(line)).find((l) => l.warning);
+    expect(warning).toMatchObject({
+      level: 40,
+      warning: { name: 'NoticeWarning', code: 'N1' },
+      msg: 'process warning: Upgrade soon.\nSecond line.',
+    });
+  }, 40_000);
+
   test('a data folder it cannot write stops the start with one clear line', async () => {
     const readOnly = mkdtempSync(join(tmpdir(), 'olvanta-ro-'));
     // Root writes through file modes: a read-only mount is what stops it there.
