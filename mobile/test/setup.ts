@@ -1,5 +1,18 @@
 import { configure } from '@testing-library/react';
 
+// Node 22 and later have a navigator whose Web Locks belong to the whole process. A test that
+// starts the app's modules afresh, as a restarted app, would find its locks still held by the
+// copy it replaced (a real restart ends the page and its locks); tests that need locks bring
+// their own.
+if (typeof window === 'undefined' && typeof navigator !== 'undefined' && 'locks' in navigator) {
+  const { hardwareConcurrency, language, languages, platform, userAgent } = navigator;
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { hardwareConcurrency, language, languages, platform, userAgent },
+    configurable: true,
+    writable: true,
+  });
+}
+
 // jsdom lacks a few browser facilities that react-native-web and the kit ask for.
 if (typeof window !== 'undefined' && !window.matchMedia) {
   window.matchMedia = (query: string): MediaQueryList =>
