@@ -92,6 +92,10 @@ describe('app shell in the browser', () => {
     release();
     await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
     await expect(boot.count()).resolves.toBe(0);
+    // The screen's own styles, compiled when first drawn, are in force: its logo has the size.
+    await expect(
+      app.page.getByRole('img', { name: 'Olvanta logo' }).boundingBox(),
+    ).resolves.toMatchObject({ width: 72, height: 72 });
     await expect(app.page.getByText('Loading...').count()).resolves.toBe(0);
     expect(app.pageErrors).toEqual([]);
     await app.context.close();
