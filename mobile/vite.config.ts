@@ -163,23 +163,6 @@ function lazyStyleSheets(): Plugin {
   };
 }
 
-// The page's first paint is its own loading view, drawn while the app's script is on its way; the
-// build's entry tag (which replaces the host page's) says so to the browser.
-function entryScriptAfterFirstPaint(): Plugin {
-  return {
-    name: 'olvanta-entry-after-first-paint',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<script type="module" crossorigin src=/,
-          '<script type="module" crossorigin fetchpriority="low" src=',
-        ),
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
   plugins: [
     iconSubset(),
@@ -191,7 +174,6 @@ export default defineConfig(({ mode }) => ({
           webModuleStandins(),
           directImports(),
           lazyStyleSheets(),
-          entryScriptAfterFirstPaint(),
         ]),
     react(),
   ],
