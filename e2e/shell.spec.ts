@@ -92,7 +92,7 @@ describe('app shell in the browser', () => {
     release();
     await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
     await expect(boot.count()).resolves.toBe(0);
-    // The screen's own styles, compiled when first drawn, are in force: its logo has the size.
+    // The sign-in screen's logo takes the size the loading view's had.
     await expect(
       app.page.getByRole('img', { name: 'Olvanta logo' }).boundingBox(),
     ).resolves.toMatchObject({ width: 72, height: 72 });

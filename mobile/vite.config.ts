@@ -118,63 +118,12 @@ function webModuleStandins(): Plugin {
   };
 }
 
-// react-native-web compiles every style sheet and inserts its rules into the page when the
-// sheet is created, which is when its module first runs: on a slow phone, a long stretch of the
-// start is spent on the styles of screens not yet shown. Each sheet is compiled the first time
-// a component draws with it instead (a style never drawn costs nothing); what is drawn is the same.
-const STYLE_SHEET_MODULE = /react-native-web[/\\]dist[/\\]exports[/\\]StyleSheet[/\\]index\.js$/;
-const LAZY_STYLE_EDITS: Array<[string, string]> = [
-  [
-    'const compiledStyle = staticStyleMap.get(style) ?? (style.$$css === true ? style : null);',
-    'const compiledStyle = compiledStyleOf(style) ?? (style.$$css === true ? style : null);',
-  ],
-  ['compiledStyles = compileAndInsertAtomic(styleObj);', 'pendingStyles.add(styleObj);'],
-  [
-    'staticStyleMap.set(styleObj, compiledStyles);',
-    `if (compiledStyles !== undefined) staticStyleMap.set(styleObj, compiledStyles);`,
-  ],
-  [
-    'const staticStyleMap = new WeakMap();',
-    `const staticStyleMap = new WeakMap();
-const pendingStyles = new WeakSet();
-function compiledStyleOf(style) {
-  if (pendingStyles.has(style)) {
-    pendingStyles.delete(style);
-    staticStyleMap.set(style, compileAndInsertAtomic(style));
-  }
-  return staticStyleMap.get(style);
-}`,
-  ],
-];
-
-function lazyStyleSheets(): Plugin {
-  return {
-    name: 'olvanta-lazy-style-sheets',
-    transform(code, id) {
-      if (!STYLE_SHEET_MODULE.test(id)) return null;
-      let out = code;
-      for (const [from, to] of LAZY_STYLE_EDITS) {
-        // A changed library must fail the build rather than quietly compile eagerly again.
-        if (!out.includes(from)) throw new Error(`react-native-web StyleSheet changed: ${from}`);
-        out = out.replace(from, to);
-      }
-      return { code: out, map: null };
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
   plugins: [
     iconSubset(),
     ...(isVitest
       ? []
-      : [
-          cssKitSpinner(),
-          lazyAnimatedLists(),
-          webModuleStandins(),
-          directImports(),
-          lazyStyleSheets(),
-        ]),
+      : [cssKitSpinner(), lazyAnimatedLists(), webModuleStandins(), directImports()]),
     react(),
   ],
   resolve: {
