@@ -73,6 +73,34 @@ describe('app shell in the browser', () => {
     await app.context.close();
   });
 
+  test('before the script arrives the page shows its loading view with the logo, which gives way to the sign-in screen', async () => {
+    app = await newAppPage(browser());
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.page.goto(baseUrl, { waitUntil: 'commit' });
+
+    const boot = app.page.locator('#boot');
+    await boot.getByText('Loading...').waitFor();
+    const logo = boot.getByRole('img', { name: 'Olvanta logo' });
+    await expect(logo.boundingBox()).resolves.toMatchObject({ width: 72, height: 72 });
+    await expect(logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).resolves.toBe(192);
+
+    release();
+    await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await expect(boot.count()).resolves.toBe(0);
+    // The sign-in screen's logo takes the size the loading view's had.
+    await expect(
+      app.page.getByRole('img', { name: 'Olvanta logo' }).boundingBox(),
+    ).resolves.toMatchObject({ width: 72, height: 72 });
+    await expect(app.page.getByText('Loading...').count()).resolves.toBe(0);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
   test("the tabs' code is fetched once the user starts on the sign-in screen, not before", async () => {
     app = await newAppPage(browser());
     const tabsCode: string[] = [];
@@ -105,6 +133,7 @@ describe('app shell in the browser', () => {
     await expect(
       app.page.getByRole('tab', { name: 'Dashboard' }).getAttribute('aria-selected'),
     ).resolves.toBe('true');
+    await expect(app.page.locator('#boot').count()).resolves.toBe(0);
     expect(await readLocalStorage(app.page)).toMatchObject(sessionEntries(signIn));
     expect(app.pageErrors).toEqual([]);
   });

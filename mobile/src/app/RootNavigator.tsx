@@ -1,8 +1,9 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import { Suspense, lazy, useDeferredValue, useEffect } from 'react';
+import { Suspense, lazy, useDeferredValue, useEffect, useLayoutEffect } from 'react';
 import { LoadingView } from '../components/LoadingView';
 import { AuthNavigator, loadSignInSteps } from '../screens/auth/AuthNavigator';
 import { useAuthStore } from '../store/authStore';
+import { removeHostLoadingView } from './hostLoadingView';
 import { LazyPartBoundary } from './LazyPartBoundary';
 
 // The tabs and their screens load after the sign-in route, keeping them off the first download.
@@ -74,6 +75,12 @@ export function RootNavigator() {
   useEffect(() => {
     void restoreSession();
   }, [restoreSession]);
+
+  // The host page's loading view stays over the app's own until the first route is drawn, and
+  // goes in the same frame, so the start shows one loading view and then the route.
+  useLayoutEffect(() => {
+    if (!restoring) removeHostLoadingView();
+  }, [restoring]);
 
   if (restoring) return <LoadingView />;
 
