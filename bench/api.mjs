@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 import { freePort, startService, stopService } from '../scripts/serviceProcess.mjs';
+import { benchSession } from './support/benchSession.mjs';
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -70,45 +71,13 @@ try {
   const { loadConfig } = await import('../server/src/config.ts');
   const { createDb } = await import('../server/src/db/database.ts');
   const { migrateToLatest } = await import('../server/src/db/migrate.ts');
-  const { loadWorkspace } = await import('../server/src/seed/workspace.ts');
-  const { issueTokens } = await import('../server/src/auth/tokens.ts');
   const config = loadConfig(env);
   const handle = createDb(config.databaseUrl);
   await migrateToLatest(handle.db);
-  const report = await loadWorkspace(handle.db, {
-    tenants: [
-      {
-        name: 'Bench Co',
-        subdomain: 'bench',
-        plan_tier: 'business',
-        options: {
-          branch: Array.from({ length: 12 }, (_, i) => ({ value: `b${i}`, label: `Branch ${i}` })),
-        },
-      },
-    ],
-    users: [
-      {
-        email: 'bench@bench.test',
-        name: 'Bench',
-        password: 'bench password',
-        memberships: [{ tenant: 'bench', role: 'requester' }],
-      },
-    ],
-  });
-  const tenant = await handle.db.selectFrom('tenants').select('id').executeTakeFirstOrThrow();
-  const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-  const { access_token } = await issueTokens(
-    { db: handle.db, config: { ...config, accessTokenTtlSeconds: 3600 } },
-    { userId: user.id, tenantId: tenant.id },
-  );
+  const headers = await benchSession(handle.db, config);
   await handle.destroy();
   await unregister();
 
-  const headers = {
-    accept: 'application/json',
-    authorization: `Bearer ${access_token}`,
-    'x-tenant-key': report.tenants[0].tenant_key,
-  };
   console.log(
     `GET over loopback, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, ${cpus().length} cores:`,
   );

@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { register } from 'tsx/esm/api';
 import { freePort, startService, stopService } from '../scripts/serviceProcess.mjs';
+import { benchSession } from './support/benchSession.mjs';
 
 const HAPROXY = '/usr/sbin/haproxy';
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -54,44 +55,13 @@ async function prepare() {
   const { loadConfig } = await import('../server/src/config.ts');
   const { createDb } = await import('../server/src/db/database.ts');
   const { migrateToLatest } = await import('../server/src/db/migrate.ts');
-  const { loadWorkspace } = await import('../server/src/seed/workspace.ts');
-  const { issueTokens } = await import('../server/src/auth/tokens.ts');
   const config = loadConfig({ ...env, DATA_DIR: join(root, 'prepare') });
   const handle = createDb(pgUrl ?? databaseUrl, { pgSchema: schema });
   await migrateToLatest(handle.db);
-  const report = await loadWorkspace(handle.db, {
-    tenants: [
-      {
-        name: 'Bench Co',
-        subdomain: 'bench',
-        plan_tier: 'business',
-        options: {
-          branch: Array.from({ length: 12 }, (_, i) => ({ value: `b${i}`, label: `Branch ${i}` })),
-        },
-      },
-    ],
-    users: [
-      {
-        email: 'bench@bench.test',
-        name: 'Bench',
-        password: 'bench password',
-        memberships: [{ tenant: 'bench', role: 'requester' }],
-      },
-    ],
-  });
-  const tenant = await handle.db.selectFrom('tenants').select('id').executeTakeFirstOrThrow();
-  const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-  const { access_token } = await issueTokens(
-    { db: handle.db, config: { ...config, accessTokenTtlSeconds: 3600 } },
-    { userId: user.id, tenantId: tenant.id },
-  );
+  const headers = await benchSession(handle.db, config);
   await handle.destroy();
   await unregister();
-  return {
-    accept: 'application/json',
-    authorization: `Bearer ${access_token}`,
-    'x-tenant-key': report.tenants[0].tenant_key,
-  };
+  return headers;
 }
 
 /** Polls `url` every 100 ms while `until` is pending, as a balancer's check would; the slowest answer. */
