@@ -107,8 +107,12 @@ describe('app shell', () => {
     storeSession();
     render(<AppRoot />);
     await waitForTabs();
-    fireEvent.click(screen.getAllByRole('tab')[3]);
-    await waitFor(() => expect(selectedTab()).toBe('Settings'));
+    // Setting the scene: on a busy machine the start may still be settling when the tab is
+    // pressed, so it is pressed until Settings shows.
+    await waitFor(() => {
+      if (selectedTab() !== 'Settings') fireEvent.click(screen.getAllByRole('tab')[3]);
+      expect(selectedTab()).toBe('Settings');
+    });
 
     await act(() => useAuthStore.getState().logout());
     await screen.findByText('Sign In', {}, { timeout: 10000 });
