@@ -12,6 +12,15 @@ import {
 import { recordCard } from './support/recordPages';
 
 const USER = { email: 'shell.requester@e2e.test', password: 'Shell-e2e-pass-1' };
+// The loading view is a few dozen layout objects; the sign-in screen several times that.
+const SIGN_IN_PAGE_OBJECTS = 80;
+
+interface LayoutStart {
+  dirtyObjects?: number;
+  totalObjects?: number;
+  stackTrace?: unknown[];
+}
+
 const LOCKED_VIEWPORT =
   'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, shrink-to-fit=no';
 
@@ -91,12 +100,73 @@ describe('app shell in the browser', () => {
 
     release();
     await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
-    await expect(boot.count()).resolves.toBe(0);
+    await expect(boot.isVisible()).resolves.toBe(false);
+    await expect.poll(() => boot.count()).toBe(0);
     // The sign-in screen's logo takes the size the loading view's had.
     await expect(
       app.page.getByRole('img', { name: 'Olvanta logo' }).boundingBox(),
     ).resolves.toMatchObject({ width: 72, height: 72 });
     await expect(app.page.getByText('Loading...').count()).resolves.toBe(0);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
+  test("the sign-in screen's first draw is laid out by the browser in its own frame, in fonts it has already looked up", async () => {
+    app = await newAppPage(browser());
+    const cdp = await app.context.newCDPSession(app.page);
+    const events: Array<{ name: string; args?: { beginData?: LayoutStart } }> = [];
+    cdp.on('Tracing.dataCollected', (data) =>
+      events.push(...(data.value as unknown as typeof events)),
+    );
+    await cdp.send('Tracing.start', {
+      // The stack category puts the script's stack on a layout that script forced.
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack',
+      transferMode: 'ReportEvents',
+    });
+    await app.page.goto(baseUrl);
+    await app.page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await app.page.waitForTimeout(500);
+    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await traced;
+
+    // A script that reads a size while the new screen is not laid out yet makes the browser lay
+    // out all of it there and then, inside the script's long task. Later small relayouts (a
+    // label measured after its font arrived) are fine.
+    const forced = events
+      .filter((event) => event.name === 'Layout' && event.args?.beginData?.stackTrace?.length)
+      .map((event) => event.args!.beginData!)
+      .filter(
+        ({ dirtyObjects = 0, totalObjects = 0 }) =>
+          totalObjects >= SIGN_IN_PAGE_OBJECTS && dirtyObjects > 0.75 * totalObjects,
+      );
+    expect(
+      forced.map((layout) => `${layout.dirtyObjects} of ${layout.totalObjects} objects`),
+    ).toEqual([]);
+
+    // Every font and size the screen draws text in is one the host page looks up ahead.
+    const fonts = await app.page.evaluate(async () => {
+      const key = (style: CSSStyleDeclaration) =>
+        `${style.fontFamily.replaceAll('"', '')} ${style.fontSize} ${style.fontWeight}`;
+      const host = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+      const warmUp = document.importNode(host.querySelector('.boot-fonts')!, true);
+      document.body.append(warmUp);
+      const ahead = [...warmUp.children].map((span) => key(getComputedStyle(span)));
+      warmUp.remove();
+      const drawn = new Set<string>();
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const style = getComputedStyle(node.parentElement!);
+        if (node.textContent?.trim() && style.fontFamily !== 'MaterialDesignIcons') {
+          drawn.add(key(style));
+        }
+      }
+      for (const input of document.querySelectorAll('input'))
+        drawn.add(key(getComputedStyle(input)));
+      return { ahead, drawn: [...drawn] };
+    });
+    expect(fonts.drawn.length).toBeGreaterThan(3);
+    expect(fonts.drawn.filter((font) => !fonts.ahead.includes(font))).toEqual([]);
     expect(app.pageErrors).toEqual([]);
     await app.context.close();
   });
@@ -133,7 +203,7 @@ describe('app shell in the browser', () => {
     await expect(
       app.page.getByRole('tab', { name: 'Dashboard' }).getAttribute('aria-selected'),
     ).resolves.toBe('true');
-    await expect(app.page.locator('#boot').count()).resolves.toBe(0);
+    await expect.poll(() => app.page.locator('#boot').count()).toBe(0);
     expect(await readLocalStorage(app.page)).toMatchObject(sessionEntries(signIn));
     expect(app.pageErrors).toEqual([]);
   });

@@ -118,12 +118,100 @@ function webModuleStandins(): Plugin {
   };
 }
 
+// Three spots of the navigators redo work that the page already has in hand when a screen first
+// mounts. On the sign-in screen they made its first draw one long stretch of work on a slow
+// phone, so each is changed where it stands (a build fails if one is no longer found as written):
+const NAVIGATOR_FIXES: Array<{ module: RegExp; from: string; to: string }> = [
+  {
+    // The card copies its size into animated values that already hold it. On the web each write
+    // re-renders the card, and a render asked for in a layout effect is synchronous: it also ran
+    // every waiting passive effect in the same task. Unchanged values are skipped.
+    module: /@react-navigation[/\\]stack[/\\].*[/\\]views[/\\]Stack[/\\]Card\.js$/,
+    from: `    layoutAnim.width.setValue(layout.width);
+    layoutAnim.height.setValue(layout.height);
+    inverted.setValue(getInvertedMultiplier(gestureDirection, direction === 'rtl'));`,
+    to: `    const setIfChanged = (value, next) => {
+      if (value.__getValue() !== next) value.setValue(next);
+    };
+    setIfChanged(layoutAnim.width, layout.width);
+    setIfChanged(layoutAnim.height, layout.height);
+    setIfChanged(inverted, getInvertedMultiplier(gestureDirection, direction === 'rtl'));`,
+  },
+  {
+    // The frame's size is measured as soon as it mounts, which makes the browser lay the whole
+    // new screen out there and then; its resize observer reports the same size once the page
+    // has been laid out anyway, before anything is painted.
+    module: /@react-navigation[/\\]elements[/\\].*[/\\]useFrameSize\.js$/,
+    from: `    const rect = elementRef.current.getBoundingClientRect();
+    onChange({
+      width: rect.width,
+      height: rect.height
+    });
+`,
+    to: '',
+  },
+  {
+    // The same for the card's comparison of its size with the page's: it is made once the page
+    // has been laid out, when reading the page's size costs nothing.
+    module: /@react-navigation[/\\]stack[/\\].*[/\\]views[/\\]Stack[/\\]CardContent\.js$/,
+    from: `      return;
+    }
+    const width = document.body.clientWidth;`,
+    to: `      return;
+    }
+    let stopMeasured;
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      stopMeasured = measure();
+    });
+    observer.observe(document.body);
+    return () => {
+      observer.disconnect();
+      stopMeasured?.();
+    };
+    function measure() {
+    const width = document.body.clientWidth;`,
+  },
+  {
+    module: /@react-navigation[/\\]stack[/\\].*[/\\]views[/\\]Stack[/\\]CardContent\.js$/,
+    from: `    return unsubscribe;
+  }, [layout.height, layout.width]);`,
+    to: `    return unsubscribe;
+    }
+  }, [layout.height, layout.width]);`,
+  },
+];
+
+function navigatorFixes(): Plugin {
+  return {
+    name: 'olvanta-navigator-fixes',
+    transform(code, id) {
+      const fixes = NAVIGATOR_FIXES.filter((fix) => fix.module.test(id));
+      if (fixes.length === 0) return null;
+      let fixed = code;
+      for (const fix of fixes) {
+        if (!fixed.includes(fix.from)) {
+          this.error(`${id} no longer reads as this fix expects: review NAVIGATOR_FIXES`);
+        }
+        fixed = fixed.replace(fix.from, fix.to);
+      }
+      return { code: fixed, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     iconSubset(),
     ...(isVitest
       ? []
-      : [cssKitSpinner(), lazyAnimatedLists(), webModuleStandins(), directImports()]),
+      : [
+          cssKitSpinner(),
+          lazyAnimatedLists(),
+          webModuleStandins(),
+          navigatorFixes(),
+          directImports(),
+        ]),
     react(),
   ],
   resolve: {

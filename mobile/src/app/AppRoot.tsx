@@ -12,7 +12,11 @@ import { AppContent } from './AppContent';
 import { keepHiddenContentOutOfTabOrder } from './hiddenContentFocus';
 import { linking, type LinkedScreens } from './linking';
 import { queryClient } from './queryClient';
+import { readSafeAreaMetrics } from './safeAreaMetrics';
 import { listenBackButton, lockViewport, requestStatusBar } from './systemChrome';
+
+// Read at the start, so that the app's first render already draws the whole tree.
+const initialSafeAreaMetrics = readSafeAreaMetrics();
 
 export function AppRoot() {
   const navigationRef = useNavigationContainerRef<LinkedScreens>();
@@ -34,7 +38,7 @@ export function AppRoot() {
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
         <QueryClientProvider client={queryClient}>
           <PaperProvider theme={theme} settings={kitIconSettings}>
             <NavigationContainer ref={navigationRef} linking={linking}>

@@ -1,10 +1,10 @@
-import { createStackNavigator } from '@react-navigation/stack';
 import { Suspense, lazy, useDeferredValue, useEffect, useLayoutEffect } from 'react';
 import { LoadingView } from '../components/LoadingView';
 import { AuthNavigator, loadSignInSteps } from '../screens/auth/AuthNavigator';
 import { useAuthStore } from '../store/authStore';
 import { removeHostLoadingView } from './hostLoadingView';
 import { LazyPartBoundary } from './LazyPartBoundary';
+import { createSingleRouteStack } from './singleRouteStack';
 
 // The tabs and their screens load after the sign-in route, keeping them off the first download.
 const loadMainTabs = () => import('./MainTabNavigator');
@@ -59,7 +59,7 @@ export type RootStackParamList = {
   Auth: undefined;
 };
 
-const Stack = createStackNavigator<RootStackParamList>();
+const Stack = createSingleRouteStack<RootStackParamList>();
 
 /** "Main" or "Auth" by the session store alone; the leaving route is destroyed with its screens. */
 export function RootNavigator() {

@@ -2,23 +2,10 @@ import { createIconSet } from '@react-native-vector-icons/common';
 import type { ComponentProps } from 'react';
 import type { PaperProvider } from 'react-native-paper';
 import glyphMap from '../generated/iconGlyphMap.json';
-import fontUrl from '../generated/MaterialDesignIcons.ttf?url';
 
+// The font face itself is declared by the host page (index.html), which starts its download
+// before the app's script has arrived.
 const FONT_FAMILY = 'MaterialDesignIcons';
-
-// The web build does not load icon fonts by itself: declare the bundled subset before the
-// first render so no icon is drawn with a fallback font.
-function installFontFace(): void {
-  if (typeof document === 'undefined' || document.getElementById('olvanta-icon-font')) return;
-  const style = document.createElement('style');
-  style.id = 'olvanta-icon-font';
-  style.textContent =
-    `@font-face { font-family: "${FONT_FAMILY}"; src: url("${fontUrl}") format("truetype");` +
-    ' font-display: block; }';
-  document.head.appendChild(style);
-}
-
-installFontFace();
 
 const GlyphIcon = createIconSet(glyphMap as Record<string, number>, {
   postScriptName: FONT_FAMILY,
