@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
-import { apiUrl, openSignedIn, readLocalStorage, type SignIn } from './support/browser';
+import { getFromApi, openSignedIn, readLocalStorage, type SignIn } from './support/browser';
 import { shown } from './support/screenHelpers';
 
 // Seeded from e2e/fixtures/forms.json: one requester, two branches, one draft filing "Edit Me
@@ -23,17 +23,7 @@ const button = (page: Page, label: string) =>
 const field = (page: Page, name: string) =>
   page.getByTestId(`filing-form-${name}`).filter({ visible: true });
 
-async function api<T>(session: SignIn, path: string): Promise<T> {
-  const response = await fetch(`${apiUrl}${path}`, {
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${session.access_token}`,
-      'X-Tenant-Key': TENANT_KEY,
-    },
-  });
-  if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
-  return (await response.json()) as T;
-}
+const api = <T>(session: SignIn, path: string) => getFromApi<T>(session, TENANT_KEY, path);
 
 async function filingsFor(session: SignIn, vendor: string): Promise<{ id: number }[]> {
   const body = await api<{ data: { id: number; client_name: string }[] }>(

@@ -2,7 +2,13 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appPagePerTest } from './support/appPages';
-import { apiUrl, baseUrl, openSignedIn, readLocalStorage, type SignIn } from './support/browser';
+import {
+  baseUrl,
+  getFromApi,
+  openSignedIn,
+  readLocalStorage,
+  type SignIn,
+} from './support/browser';
 
 // Seeded from e2e/fixtures/outbox.json: one requester, two branches, no filings.
 const REQUESTER = { email: 'requester@outbox.test', password: 'Outbox-e2e-pass-1' };
@@ -17,17 +23,7 @@ const button = (page: Page, label: string) =>
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
-async function api<T>(session: SignIn, path: string): Promise<T> {
-  const response = await fetch(`${apiUrl}${path}`, {
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${session.access_token}`,
-      'X-Tenant-Key': TENANT_KEY,
-    },
-  });
-  if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
-  return (await response.json()) as T;
-}
+const api = <T>(session: SignIn, path: string) => getFromApi<T>(session, TENANT_KEY, path);
 
 interface FilingRow {
   id: number;

@@ -89,6 +89,19 @@ export async function signInViaApi(
 }
 
 /** The five session keys the app restores a signed-in session from. */
+/** A GET of the API as the signed-in user, in the organisation of `tenantKey`: the parsed body. */
+export async function getFromApi<T>(session: SignIn, tenantKey: string, path: string): Promise<T> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    headers: {
+      Accept: 'application/json',
+      Authorization: `Bearer ${session.access_token}`,
+      'X-Tenant-Key': tenantKey,
+    },
+  });
+  if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
+  return (await response.json()) as T;
+}
+
 export function sessionEntries(signIn: SignIn): Record<string, string> {
   return {
     olvanta_access_token: signIn.access_token,
