@@ -52,6 +52,15 @@ async function waitForTabs() {
   await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4), { timeout: 10000 });
 }
 
+// Setting the scene: on a busy test run the start may still be settling when a tab is first
+// pressed, so it is pressed until its screen shows.
+async function pressTabUntilShown(index: number, label: string) {
+  await waitFor(() => {
+    if (selectedTab() !== label) fireEvent.click(screen.getAllByRole('tab')[index]);
+    expect(selectedTab()).toBe(label);
+  });
+}
+
 beforeEach(() => {
   localStorage.clear();
   useAuthStore.setState(initialSessionState);
@@ -92,8 +101,7 @@ describe('app shell', () => {
     render(<AppRoot />);
     await waitForTabs();
 
-    fireEvent.click(screen.getAllByRole('tab')[2]);
-    await waitFor(() => expect(selectedTab()).toBe('Filings'));
+    await pressTabUntilShown(2, 'Filings');
 
     await pressHardwareBack();
     await waitFor(() => expect(selectedTab()).toBe('Dashboard'));
@@ -107,12 +115,7 @@ describe('app shell', () => {
     storeSession();
     render(<AppRoot />);
     await waitForTabs();
-    // Setting the scene: on a busy machine the start may still be settling when the tab is
-    // pressed, so it is pressed until Settings shows.
-    await waitFor(() => {
-      if (selectedTab() !== 'Settings') fireEvent.click(screen.getAllByRole('tab')[3]);
-      expect(selectedTab()).toBe('Settings');
-    });
+    await pressTabUntilShown(3, 'Settings');
 
     await act(() => useAuthStore.getState().logout());
     await screen.findByText('Sign In', {}, { timeout: 10000 });
