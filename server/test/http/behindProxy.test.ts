@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import { describe, expect, test, vi } from 'vitest';
 import { PASSWORD_PER_CLIENT } from '../../src/auth/throttle.js';
@@ -8,6 +8,7 @@ import { RESETS_PER_CLIENT } from '../../src/domain/passwordReset.js';
 import { DEFAULT_LIMITS } from '../../src/http/limits.js';
 import { createRefusalLog } from '../../src/http/refusedConnections.js';
 import { proxyTrust } from '../../src/http/trustedProxies.js';
+import { closedWithin, openSocket } from '../support/rawSocket.js';
 import { createTestContext, useTestContext, type TestContext } from '../support/testContext.js';
 
 // The service behind a balancer: the balancer (here 127.0.0.2) appends the address it saw to
@@ -66,29 +67,9 @@ function send(
   });
 }
 
-/** A raw connection from the given loopback address; resolves once connected. */
-function open(ctx: TestContext, from: string): Promise<Socket> {
-  const { port } = new URL(ctx.baseUrl);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from }, () =>
-      resolve(socket),
-    );
-    socket.once('error', reject);
-  });
-}
-
 /** Everything the service sends on the socket until it closes it. */
-function untilClosed(socket: Socket, withinMs = 5_000): Promise<string> {
-  let text = '';
-  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-  socket.on('error', () => {});
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still open after ${withinMs} ms`)), withinMs);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      resolve(text);
-    });
-  });
+async function untilClosed(socket: Socket, withinMs = 5_000): Promise<string> {
+  return (await closedWithin(socket, withinMs)).text;
 }
 
 function logged(ctx: TestContext): Record<string, unknown>[] {
@@ -440,7 +421,7 @@ describe('the per-client connection cap behind a proxy', () => {
   });
 
   test(`50 connections held at once by the trusted proxy are all answered (cap ${CAP})`, async () => {
-    const sockets = await Promise.all(Array.from({ length: 50 }, () => open(ctx, PROXY)));
+    const sockets = await Promise.all(Array.from({ length: 50 }, () => openSocket(ctx, PROXY)));
     try {
       const answers = sockets.map((socket) => untilClosed(socket));
       for (const [i, socket] of sockets.entries()) {
@@ -456,9 +437,9 @@ describe('the per-client connection cap behind a proxy', () => {
   });
 
   test('a direct client is still capped, and the refusal is logged with its address', async () => {
-    const held = await Promise.all(Array.from({ length: CAP }, () => open(ctx, DIRECT)));
+    const held = await Promise.all(Array.from({ length: CAP }, () => openSocket(ctx, DIRECT)));
     try {
-      const extra = await open(ctx, DIRECT);
+      const extra = await openSocket(ctx, DIRECT);
       expect(await untilClosed(extra, 2_000)).toBe('');
       const refusals = logged(ctx).filter((line) => line.msg === 'connection refused');
       expect(refusals).toEqual([
@@ -502,7 +483,7 @@ describe('refused connections in the log', () => {
     async ({ reason, send: text }) => {
       const ctx = await createTestContext({ config: { limits: LIMITS }, captureLogs: true });
       try {
-        const socket = await open(ctx, DIRECT);
+        const socket = await openSocket(ctx, DIRECT);
         if (text) socket.write(text);
         await untilClosed(socket);
         const refusals = logged(ctx).filter((line) => line.msg === 'connection refused');
@@ -559,9 +540,9 @@ describe('refused connections in the log', () => {
     });
     const started = Date.now();
     let elapsedMs: number;
-    const held = await Promise.all(Array.from({ length: CAP }, () => open(ctx, DIRECT)));
+    const held = await Promise.all(Array.from({ length: CAP }, () => openSocket(ctx, DIRECT)));
     try {
-      await inBatches(FLOOD, 50, async () => untilClosed(await open(ctx, DIRECT)));
+      await inBatches(FLOOD, 50, async () => untilClosed(await openSocket(ctx, DIRECT)));
       elapsedMs = Date.now() - started;
     } finally {
       held.forEach((s) => s.destroy());

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -17,6 +17,7 @@ import {
   uploadDocument,
 } from '../support/paymentsFixtures.js';
 import { PASSWORD } from '../support/fixtures.js';
+import { closedWithin, openSocket } from '../support/rawSocket.js';
 import { freshBucket, noObjectStore, useObjectStore } from '../support/objectStore.js';
 import {
   call,
@@ -40,30 +41,6 @@ const LIMITS = {
   keepAliveTimeoutMs: 400,
   maxConnectionsPerClient: 8,
 };
-
-/** A raw connection to the context's port; resolves once connected. */
-function open(ctx: TestContext): Promise<Socket> {
-  const { port } = new URL(ctx.baseUrl);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-/** How long until the service closes the socket (rejects after `withinMs`), and what it sent. */
-function closedWithin(socket: Socket, withinMs: number): Promise<{ ms: number; text: string }> {
-  const started = performance.now();
-  let text = '';
-  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-  socket.on('error', () => {});
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still open after ${withinMs} ms`)), withinMs);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      resolve({ ms: performance.now() - started, text });
-    });
-  });
-}
 
 describe('slow and idle clients', () => {
   const ctx = useTestContext(paymentsWorkspace, { config: { limits: LIMITS } });
@@ -90,7 +67,7 @@ describe('slow and idle clients', () => {
       drip: (s: Socket) => s.write(' '),
     },
   ])('a client sending $what is cut off at its time-out', async ({ limitMs, send, drip }) => {
-    const socket = await open(ctx);
+    const socket = await openSocket(ctx);
     send(socket);
     const dripping = setInterval(() => drip(socket), 100);
     try {
@@ -104,7 +81,7 @@ describe('slow and idle clients', () => {
   });
 
   test('an idle keep-alive connection is closed, after answering', async () => {
-    const socket = await open(ctx);
+    const socket = await openSocket(ctx);
     const closing = closedWithin(socket, LIMITS.keepAliveTimeoutMs + 3_000);
     socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
     const { text } = await closing;
@@ -113,12 +90,12 @@ describe('slow and idle clients', () => {
 
   test('one address holds no more connections than its cap; legitimate requests still pass', async () => {
     const held = await Promise.all(
-      Array.from({ length: LIMITS.maxConnectionsPerClient }, () => open(ctx)),
+      Array.from({ length: LIMITS.maxConnectionsPerClient }, () => openSocket(ctx)),
     );
     // Keep them from idling out while the cap is tried.
     const ping = setInterval(() => held.forEach((s) => s.write('')), 100);
     try {
-      const extra = await open(ctx);
+      const extra = await openSocket(ctx);
       await closedWithin(extra, 2_000);
       held.pop()?.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
